@@ -1,0 +1,28 @@
+// Every test runs against the in-memory platform of src/test-utils/fakePlatform, never an SDK.
+import { fakePlatform } from './src/test-utils/fakePlatform';
+import { resetStore } from './src/state/Store';
+import { fakeBackend } from './src/test-utils/fakeBackend';
+
+jest.mock('./src/backend/client', () => ({
+  ...jest.requireActual('./src/backend/client'),
+  ...jest.requireActual('./src/test-utils/fakeBackend').fakeClientModule,
+}));
+
+jest.mock('./src/platform/os', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.os);
+jest.mock('./src/platform/push', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.push);
+jest.mock('./src/platform/attribution', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.attribution);
+jest.mock('./src/platform/appEvents', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.appEvents);
+jest.mock('./src/platform/trackingPermission', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.trackingPermission);
+jest.mock('./src/platform/deviceId', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.deviceId);
+jest.mock('./src/platform/storage', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.storage);
+jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.clipboard);
+jest.mock('./src/platform/links', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.links);
+jest.mock('./src/platform/review', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.review);
+jest.mock('./src/platform/appExit', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.appExit);
+jest.mock('./src/platform/alerts', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.alerts);
+
+beforeEach(() => {
+  fakePlatform.reset();
+  resetStore();
+  fakeBackend.reset();
+});

@@ -1,0 +1,35 @@
+import { type InitialState, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { AlertHost } from './platform/alerts';
+import { CountryPage } from './screens/CountryPage';
+import { Main } from './screens/Main';
+import { Menu } from './screens/Menu';
+import { Onboarding } from './screens/Onboarding';
+import { ProblemPage } from './screens/ProblemPage';
+import { Splash } from './screens/Splash';
+import { Verification } from './screens/Verification';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root component: one screen stack that starts at Splash, and nothing else. */
+export default function App({ initialState }: { initialState?: InitialState }) {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer initialState={initialState}>
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, gestureEnabled: false }}>
+          <Stack.Screen name="Onboarding" component={Onboarding} />
+          <Stack.Screen name="Verification" component={Verification} />
+          <Stack.Screen name="Main" component={Main} />
+          <Stack.Screen name="CountryPage" component={CountryPage} />
+          <Stack.Screen name="Menu" component={Menu} />
+          <Stack.Screen name="Splash" component={Splash} />
+          <Stack.Screen name="ProblemPage" component={ProblemPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}

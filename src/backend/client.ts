@@ -1,0 +1,137 @@
+import { config } from '../config';
+
+/**
+ * The one client of the Velto backend: the only code that knows paths, methods and field names.
+ * Every operation resolves (never rejects) to a result the caller switches on. A failure is any
+ * status outside 2xx, or no answer at all (then `status` is undefined).
+ */
+export type Result<T = unknown> =
+  | { ok: true; status: number; body: T }
+  | { ok: false; status?: number; body?: unknown };
+
+export type DevicePlatform = 'ios' | 'android';
+
+/** One element of the deviceHistory answer, as the backend writes it. */
+export type HistoryEntry = {
+  request_number?: unknown;
+  request_code?: unknown;
+  request_date?: unknown;
+  [field: string]: unknown;
+};
+
+export type GetSmsAnswer = { number?: unknown; tzid?: unknown; [field: string]: unknown };
+
+let baseUrl = config.backendUrl;
+
+/** Points the client at another base address; tests use it to reach a loopback server. */
+export function setBaseUrl(url: string): void {
+  baseUrl = url;
+}
+
+function urlFor(path: string): string {
+  return baseUrl.replace(/\/+$/, '') + path;
+}
+
+/**
+ * A number that the backend sent goes into a path. Digits and "+" stay as they are, so the wire
+ * form is the plain number, but every other character is percent-encoded so that a "/", "?" or
+ * "#" cannot change which resource is asked for.
+ */
+export function encodeNumberForPath(value: string): string {
+  return Array.from(value)
+    .map((ch) => (ch === '+' ? '+' : encodeURIComponent(ch)))
+    .join('');
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+type Body = { json: Record<string, unknown> } | { form: Record<string, string> };
+
+async function request<T>(method: 'GET' | 'POST', path: string, body?: Body): Promise<Result<T>> {
+  const init: RequestInit = { method, headers: { Accept: 'application/json' } };
+  if (body && 'json' in body) {
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body.json);
+  } else if (body && 'form' in body) {
+    init.headers = { ...init.headers, 'Content-Type': 'application/x-www-form-urlencoded' };
+    init.body = new URLSearchParams(body.form).toString();
+  }
+  let response: Response;
+  try {
+    response = await fetch(urlFor(path), init);
+  } catch (error) {
+    console.log(`[backend] ${method} ${path} got no answer:`, String(error));
+    return { ok: false };
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseBody(await response.text());
+  } catch (error) {
+    console.log(`[backend] ${method} ${path} answer could not be read:`, String(error));
+    return { ok: false, status: response.status };
+  }
+  if (response.status >= 200 && response.status < 300) {
+    return { ok: true, status: response.status, body: parsed as T };
+  }
+  console.log(`[backend] ${method} ${path} failed with status ${response.status}`);
+  return { ok: false, status: response.status, body: parsed };
+}
+
+export function registerDevice(deviceSerial: string, platform: DevicePlatform): Promise<Result> {
+  return request('POST', '/registerDevice', {
+    json: { device_serial: deviceSerial, device_platform: platform === 'ios' ? 1 : '0' },
+  });
+}
+
+export function getStatus(): Promise<Result<Record<string, unknown>>> {
+  return request('GET', '/getStatus');
+}
+
+export function getSms(country: number, deviceSerial: string): Promise<Result<GetSmsAnswer>> {
+  return request('POST', '/getSms', { json: { country, device_serial: deviceSerial } });
+}
+
+/** The number exactly as received, "+" included. */
+export function getCode(number: string): Promise<Result> {
+  return request('GET', `/getCode/${encodeNumberForPath(number)}`);
+}
+
+export function deleteNumber(tzid: unknown): Promise<Result<{ status?: unknown }>> {
+  return request('POST', '/deleteNumber', { json: { tzid } });
+}
+
+/** The number less its first "+". */
+export function smsHistory(number: string): Promise<Result> {
+  return request('GET', `/smsHistory/${encodeNumberForPath(number.replace('+', ''))}`);
+}
+
+export function errorNotification(error: string, deviceSerial: string): Promise<Result> {
+  return request('POST', '/errorNotification', { json: { error, device_serial: deviceSerial } });
+}
+
+export function deviceHistory(deviceSerial: string): Promise<Result<unknown>> {
+  return request('POST', '/deviceHistory', { json: { deviceSerial } });
+}
+
+export function getCountries(): Promise<Result> {
+  return request('GET', '/getCountries?selectCountry=1');
+}
+
+export type Ticket = {
+  deviceSerial: string;
+  ticketTitle: string;
+  ticketMessage: string;
+  phoneNumber: string;
+  email: string;
+};
+
+export function createTicket(ticket: Ticket): Promise<Result> {
+  return request('POST', '/createTicket', { form: { ...ticket } });
+}

@@ -1,0 +1,2 @@
+// Closing the app (Android). TODO(platform): BackHandler.exitApp.
+export function exitApp(): void {}

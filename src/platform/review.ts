@@ -1,0 +1,8 @@
+// The store's in-app review prompt. TODO(platform): react-native-in-app-review.
+export async function isReviewAvailable(): Promise<boolean> {
+  return false;
+}
+/** Resolves true when the review flow finished successfully; rejects when the request fails. */
+export async function requestReview(): Promise<boolean> {
+  return false;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../components/Placeholder';
+
+export function CountryPage() {
+  return <Placeholder title="CountryPage" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../components/Placeholder';
+
+export function Main() {
+  return <Placeholder title="Main" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../components/Placeholder';
+
+export function ProblemPage() {
+  return <Placeholder title="ProblemPage" />;
+}

@@ -1,0 +1,181 @@
+import * as backend from '../backend/client';
+import { config } from '../config';
+import { configureAppEvents, logAppEvent } from '../platform/appEvents';
+import { startAttribution } from '../platform/attribution';
+import { getDeviceId } from '../platform/deviceId';
+import { isIOS } from '../platform/os';
+import { initPush, requestPushPermission, setPushTag } from '../platform/push';
+import { getItem } from '../platform/storage';
+import { getTrackingStatus, requestTrackingPermission } from '../platform/trackingPermission';
+import { Store } from '../state/Store';
+
+export const BOARDING_KEY = 'isBoardingCompleted';
+
+export type FirstRoute = 'Onboarding' | 'Main';
+
+function log(step: string, ...details: unknown[]): void {
+  console.log(`[startup] ${step}`, ...details.map((d) => (d instanceof Error ? d.message : d)));
+}
+
+/**
+ * The start of every run. Each step runs until its first wait and then the next one starts; none
+ * waits for an earlier one. Every failure is logged where it happens and stops nothing else.
+ * `goTo` is called once, with the first screen to show.
+ */
+export function runStartup(goTo: (route: FirstRoute) => void): void {
+  if (isIOS()) void appTrackingTransparency();
+  void configureAppsFlyer();
+  void registerOnesignal();
+  const deviceIdRead = getDeviceInfo();
+  getStatus();
+  void isBoardingCompleteControl(deviceIdRead, goTo);
+}
+
+/**
+ * Asks for tracking permission where it has not been answered yet. Advertiser-id collection and
+ * advertiser tracking follow the answer: they are switched on only when tracking is authorised,
+ * or when the device has no such permission at all, so a refusal is never overridden.
+ */
+export async function appTrackingTransparency(): Promise<void> {
+  let trackingAllowed = false;
+  try {
+    const status = await getTrackingStatus();
+    if (status === 'authorized' || status === 'unavailable') {
+      trackingAllowed = true;
+      logAppEvent('authorizedBaaby');
+    } else {
+      const answer = await requestTrackingPermission();
+      trackingAllowed = answer === 'authorized';
+      logAppEvent('authorizedSecond');
+      await configureFacebookSdk(trackingAllowed);
+    }
+  } catch (error) {
+    log('tracking permission failed', error);
+  }
+  logAppEvent('authorizedFinally');
+  await configureFacebookSdk(trackingAllowed);
+}
+
+export async function configureFacebookSdk(advertiserTracking: boolean): Promise<void> {
+  try {
+    await configureAppEvents({ appId: config.facebookAppId, advertiserTracking });
+    logAppEvent('splash_opened');
+  } catch (error) {
+    log('app events setup failed', error);
+  }
+}
+
+export async function configureAppsFlyer(): Promise<void> {
+  if (!isIOS()) return;
+  try {
+    await startAttribution({
+      devKey: config.appsFlyerDevKey,
+      appId: config.appStoreId,
+      isDebug: false,
+      timeToWaitForATTUserAuthorization: 10,
+    });
+    log('attribution started');
+  } catch (error) {
+    log('attribution failed', error);
+  }
+}
+
+export async function registerOnesignal(): Promise<void> {
+  try {
+    initPush(isIOS() ? config.oneSignalAppIdIos : config.oneSignalAppIdAndroid);
+    const deviceId = await getDeviceId();
+    setPushTag('deviceSerial', deviceId);
+    requestPushPermission();
+  } catch (error) {
+    log('push registration failed', error);
+  }
+}
+
+/** Reads the device id into the Store. Never rejects, so the routing can wait for it safely. */
+export async function getDeviceInfo(): Promise<void> {
+  try {
+    Store._deviceID(await getDeviceId());
+  } catch (error) {
+    log('device id read failed', error);
+  }
+}
+
+const settingKeys = {
+  ios: {
+    generalSettings: 'gs',
+    supportNumber: 'w',
+    supportWhatsapp: 'sw',
+    onboardingSupport: 'os',
+    secLink: 'secLink',
+    enableSecondNum: 'enableSecondNum',
+  },
+  other: {
+    generalSettings: 'a_gs',
+    supportNumber: 'w',
+    supportWhatsapp: 'a_sw',
+    onboardingSupport: 'a_os',
+    secLink: 'a_secLink',
+    enableSecondNum: 'a_enableSecondNum',
+  },
+} as const;
+
+/** Writes the six remote settings of one getStatus answer into the Store, in one step. */
+export function applyRemoteSettings(answer: Record<string, unknown>, ios: boolean): void {
+  const keys = ios ? settingKeys.ios : settingKeys.other;
+  Store._generalSettings(answer[keys.generalSettings]);
+  Store._supportNumber(answer[keys.supportNumber]);
+  Store._supportWhatsapp(answer[keys.supportWhatsapp]);
+  Store._onboardingSupport(answer[keys.onboardingSupport]);
+  Store._secLink(answer[keys.secLink]);
+  Store._enableSecondNum(answer[keys.enableSecondNum]);
+}
+
+/** Sends getStatus and returns at once; the answer fills the Store whenever it arrives. */
+export function getStatus(): void {
+  void backend.getStatus().then((result) => {
+    if (!result.ok) {
+      log('remote settings failed', result.status ?? 'no answer');
+      return;
+    }
+    const body = result.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      log('remote settings answer is not an object');
+      return;
+    }
+    applyRemoteSettings(body, isIOS());
+  });
+}
+
+/**
+ * Chooses the first screen. A store that cannot be read counts as a first start, so the app never
+ * stays on the empty splash screen. The move also waits for the device id, so no first request of
+ * the next screen carries an empty id.
+ */
+export async function isBoardingCompleteControl(
+  deviceIdRead: Promise<void>,
+  goTo: (route: FirstRoute) => void,
+): Promise<void> {
+  let completed = false;
+  try {
+    completed = (await getItem(BOARDING_KEY)) === 'true';
+  } catch (error) {
+    log('first-run flag unreadable; treating this as a first start', error);
+  }
+  await deviceIdRead;
+  if (completed) {
+    goTo('Main');
+  } else {
+    void registerDevice();
+    goTo('Onboarding');
+  }
+}
+
+export async function registerDevice(): Promise<void> {
+  try {
+    const deviceId = await getDeviceId();
+    const result = await backend.registerDevice(deviceId, isIOS() ? 'ios' : 'android');
+    log('device registration', result.ok ? 'done' : `failed (${result.status ?? 'no answer'})`);
+  } catch (error) {
+    log('device registration failed', error);
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * In-memory stand-ins for every module of src/platform, installed for all tests by jest.setup.
+ * Each fake records what the app asked of it, in order, in `fakePlatform.calls`; tests set the
+ * answers through the other fields before they render.
+ */
+import type { AlertButton, AlertOptions } from '../platform/alerts';
+import type { OsName } from '../platform/os';
+import type { TrackingStatus } from '../platform/trackingPermission';
+
+export type ShownAlert = { title: string; message?: string; buttons: AlertButton[]; cancelable: boolean };
+
+export const fakePlatform = {
+  os: 'android' as OsName,
+  calls: [] as string[],
+  deviceId: 'device-123',
+  trackingStatus: 'undetermined' as TrackingStatus | Error,
+  trackingAnswer: 'denied' as TrackingStatus,
+  storage: new Map<string, string>(),
+  storageFails: false,
+  clipboard: [] as string[],
+  openedLinks: [] as string[],
+  linkOpens: true,
+  reviewAvailable: false,
+  /** true or false: the flow's outcome; an Error: the request fails. */
+  reviewOutcome: true as boolean | Error,
+  alerts: [] as ShownAlert[],
+  exited: 0,
+  appEventsConfig: [] as { appId: string; advertiserTracking: boolean }[],
+  pushTags: {} as Record<string, string>,
+  attributionFails: false,
+
+  reset(): void {
+    this.os = 'android';
+    this.calls = [];
+    this.deviceId = 'device-123';
+    this.trackingStatus = 'undetermined';
+    this.trackingAnswer = 'denied';
+    this.storage = new Map();
+    this.storageFails = false;
+    this.clipboard = [];
+    this.openedLinks = [];
+    this.linkOpens = true;
+    this.reviewAvailable = false;
+    this.reviewOutcome = true;
+    this.alerts = [];
+    this.exited = 0;
+    this.appEventsConfig = [];
+    this.pushTags = {};
+    this.attributionFails = false;
+  },
+
+  /** The alert on top (the newest one still open). */
+  lastAlert(): ShownAlert | undefined {
+    return this.alerts[this.alerts.length - 1];
+  },
+
+  /** Presses a button of the newest alert, as a person would, and closes that alert. */
+  pressAlertButton(label: string): void {
+    const alert = this.lastAlert();
+    if (!alert) throw new Error(`No alert is showing, so "${label}" cannot be pressed`);
+    const button = alert.buttons.find((b) => b.text === label);
+    if (!button) {
+      throw new Error(`The alert has no "${label}" button; it has ${alert.buttons.map((b) => `"${b.text}"`).join(', ')}`);
+    }
+    this.alerts.pop();
+    button.onPress?.();
+  },
+
+  /** Dismisses the newest alert without a button, as a tap outside or the back key does. */
+  dismissAlert(): void {
+    const alert = this.lastAlert();
+    if (!alert) throw new Error('No alert is showing');
+    if (!alert.cancelable) throw new Error('The alert is not cancelable');
+    this.alerts.pop();
+  },
+};
+
+const record = (entry: string) => fakePlatform.calls.push(entry);
+
+export const fakeModules = {
+  os: {
+    osName: () => fakePlatform.os,
+    isIOS: () => fakePlatform.os === 'ios',
+  },
+  push: {
+    initPush: (appId: string) => record(`push.init:${appId}`),
+    setPushTag: (key: string, value: string) => {
+      fakePlatform.pushTags[key] = value;
+      record(`push.tag:${key}=${value}`);
+    },
+    requestPushPermission: () => record('push.permission'),
+  },
+  attribution: {
+    startAttribution: async (options: { devKey: string; appId: string; timeToWaitForATTUserAuthorization: number }) => {
+      record(`attribution.start:${options.appId}:${options.timeToWaitForATTUserAuthorization}`);
+      if (fakePlatform.attributionFails) throw new Error('attribution failed');
+    },
+  },
+  appEvents: {
+    configureAppEvents: async (options: { appId: string; advertiserTracking: boolean }) => {
+      fakePlatform.appEventsConfig.push(options);
+      record(`appEvents.configure:tracking=${options.advertiserTracking}`);
+    },
+    logAppEvent: (name: string) => record(`event:${name}`),
+  },
+  trackingPermission: {
+    getTrackingStatus: async (): Promise<TrackingStatus> => {
+      record('tracking.status');
+      if (fakePlatform.trackingStatus instanceof Error) throw fakePlatform.trackingStatus;
+      return fakePlatform.trackingStatus;
+    },
+    requestTrackingPermission: async (): Promise<TrackingStatus> => {
+      record('tracking.prompt');
+      fakePlatform.trackingStatus = fakePlatform.trackingAnswer;
+      return fakePlatform.trackingAnswer;
+    },
+  },
+  deviceId: {
+    getDeviceId: async () => {
+      record('deviceId.read');
+      return fakePlatform.deviceId;
+    },
+  },
+  storage: {
+    getItem: async (key: string) => {
+      record(`storage.get:${key}`);
+      if (fakePlatform.storageFails) throw new Error('storage unreadable');
+      return fakePlatform.storage.get(key) ?? null;
+    },
+    setItem: async (key: string, value: string) => {
+      record(`storage.set:${key}=${value}`);
+      if (fakePlatform.storageFails) throw new Error('storage unwritable');
+      fakePlatform.storage.set(key, value);
+    },
+  },
+  clipboard: {
+    setClipboardText: async (text: string) => {
+      fakePlatform.clipboard.push(text);
+    },
+  },
+  links: {
+    openLink: async (url: string) => {
+      fakePlatform.openedLinks.push(url);
+      return fakePlatform.linkOpens;
+    },
+  },
+  review: {
+    isReviewAvailable: async () => fakePlatform.reviewAvailable,
+    requestReview: async () => {
+      record('review.request');
+      if (fakePlatform.reviewOutcome instanceof Error) throw fakePlatform.reviewOutcome;
+      return fakePlatform.reviewOutcome;
+    },
+  },
+  appExit: {
+    exitApp: () => {
+      fakePlatform.exited += 1;
+    },
+  },
+  alerts: {
+    showAlert: (title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions) => {
+      fakePlatform.alerts.push({
+        title,
+        message,
+        buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+        cancelable: options?.cancelable ?? false,
+      });
+    },
+    AlertHost: () => null,
+  },
+};

@@ -23,7 +23,7 @@ function renderStack(routes: { name: keyof RootStackParamList; params?: object }
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  const stack = () => ref.getRootState().routes.map((r) => ({ name: r.name, params: r.params }));
+  const stack = () => ref.getRootState()!.routes.map((r) => ({ name: r.name, params: r.params }));
   return { ref, stack };
 }
 

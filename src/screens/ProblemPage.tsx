@@ -1,5 +1,187 @@
-import { Placeholder } from '../components/Placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function ProblemPage() {
-  return <Placeholder title="ProblemPage" />;
+import { createTicket } from '../backend/client';
+import { ActionButton } from '../components/ActionButton';
+import { AlertDialog } from '../components/AlertDialog';
+import { IconButton } from '../components/IconButton';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { type AppStackScreenProps, moveTo } from '../navigation';
+import { showAlert } from '../platform/alerts';
+import { isIOS } from '../platform/os';
+import { Store } from '../state/Store';
+import { strings } from '../strings';
+import { colors, minTouch, radius, spacing, type } from '../theme';
+import {
+  asksForCountry,
+  emptyProblemForm,
+  feedbackAction,
+  PROBLEM_CHOICES,
+  type ProblemChoice,
+  type ProblemForm,
+  type ProblemStep,
+  SEND_FAILED,
+  SEND_FAILED_TITLE,
+  THANKS,
+  THANKS_BUTTON,
+  ticketAccepted,
+} from './ticket';
+
+// These placeholders read the same in every language.
+const PHONE_PLACEHOLDER = 'Phone Number';
+const EMAIL_PLACEHOLDER = 'Email';
+const COUNTRY_PLACEHOLDER = 'Which Country Number you want?';
+const MENU_LABEL = 'Menu';
+
+const DETAIL_LINES = 5;
+
+/** The problem report: pick a kind of problem, describe it, and send it as a ticket. */
+export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) {
+  const [step, setStep] = useState<ProblemStep>('choice');
+  const [form, setForm] = useState<ProblemForm>(emptyProblemForm);
+  // An answer that arrives after the screen has closed shows nothing.
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const edit = (field: keyof Omit<ProblemForm, 'choice' | 'title'>) => (text: string) =>
+    setForm((current) => ({ ...current, [field]: text }));
+
+  const chooseProblem = (choice: ProblemChoice) => setForm((current) => ({ ...current, choice, title: strings[choice] }));
+
+  // The button stays enabled while a ticket is on its way: every valid tap sends one more ticket,
+  // and every accepted one gets its own thank-you.
+  const sendFeedback = async () => {
+    const action = feedbackAction(step, form, Store.deviceID);
+    if (action.kind === 'alert') {
+      showAlert('', action.message);
+      return;
+    }
+    if (action.kind === 'showForm') {
+      setStep('form');
+      return;
+    }
+    const result = await createTicket(action.ticket);
+    if (!open.current) return;
+    if (!result.ok) {
+      showAlert(SEND_FAILED_TITLE, SEND_FAILED);
+      return;
+    }
+    if (ticketAccepted(result.body)) {
+      AlertDialog.showMessageWithButton(THANKS, THANKS_BUTTON, false, () => moveTo(navigation, 'Main'));
+    }
+  };
+
+  return (
+    <ScreenBackground>
+      <View style={styles.header}>
+        <IconButton icon="menu" label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')} />
+      </View>
+      <KeyboardAvoidingView style={styles.fill} behavior={isIOS() ? 'padding' : undefined}>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.content, step === 'choice' && styles.choiceContent]}
+          keyboardShouldPersistTaps="handled"
+        >
+          {step === 'choice' ? (
+            <View style={styles.choices} accessibilityRole="radiogroup">
+              {PROBLEM_CHOICES.map((choice) => (
+                <ActionButton
+                  key={choice}
+                  label={strings[choice]}
+                  look={form.choice === choice ? 'light' : 'outline'}
+                  selected={form.choice === choice}
+                  onPress={() => chooseProblem(choice)}
+                />
+              ))}
+            </View>
+          ) : (
+            <View style={styles.fields}>
+              <Text style={styles.title} accessibilityRole="header">
+                {form.title}
+              </Text>
+              <TextInput
+                style={[styles.input, styles.detail]}
+                value={form.detail}
+                onChangeText={edit('detail')}
+                placeholder={strings.pleaseDetail}
+                placeholderTextColor={colors.textMuted}
+                multiline
+                numberOfLines={DETAIL_LINES}
+                textAlignVertical="top"
+                autoCapitalize="none"
+              />
+              <TextInput
+                style={styles.input}
+                value={form.phone}
+                onChangeText={edit('phone')}
+                placeholder={PHONE_PLACEHOLDER}
+                placeholderTextColor={colors.textMuted}
+                keyboardType="phone-pad"
+                autoCapitalize="none"
+              />
+              <TextInput
+                style={styles.input}
+                value={form.email}
+                onChangeText={edit('email')}
+                placeholder={EMAIL_PLACEHOLDER}
+                placeholderTextColor={colors.textMuted}
+                keyboardType="default"
+                autoCapitalize="none"
+              />
+              {asksForCountry(form.choice) && (
+                <TextInput
+                  style={styles.input}
+                  value={form.country}
+                  onChangeText={edit('country')}
+                  placeholder={COUNTRY_PLACEHOLDER}
+                  placeholderTextColor={colors.textMuted}
+                  autoCapitalize="none"
+                />
+              )}
+            </View>
+          )}
+        </ScrollView>
+        <View style={styles.footer}>
+          <ActionButton label={strings.continue} onPress={() => void sendFeedback()} />
+        </View>
+      </KeyboardAvoidingView>
+    </ScreenBackground>
+  );
 }
+
+const inputPadding = spacing.md;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.sm,
+  },
+  content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+  choiceContent: { justifyContent: 'center' },
+  choices: { gap: spacing.md },
+  fields: { gap: spacing.md, paddingTop: spacing.sm },
+  title: { ...type.title, color: colors.text, marginBottom: spacing.sm },
+  input: {
+    ...type.body,
+    minHeight: minTouch + spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: inputPadding,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    color: colors.text,
+  },
+  detail: { height: DETAIL_LINES * type.body.lineHeight + 2 * inputPadding },
+  footer: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.lg },
+});

@@ -8,6 +8,9 @@ jest.mock('./src/backend/client', () => ({
   ...jest.requireActual('./src/test-utils/fakeBackend').fakeClientModule,
 }));
 
+// The real provider draws nothing until the native side reports the insets.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
 jest.mock('./src/platform/os', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.os);
 jest.mock('./src/platform/push', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.push);
 jest.mock('./src/platform/attribution', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.attribution);
@@ -25,4 +28,9 @@ beforeEach(() => {
   fakePlatform.reset();
   resetStore();
   fakeBackend.reset();
+});
+
+// The app writes free-form debug lines to the console; keep test output to what failed.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -2,7 +2,7 @@ import { type InitialState, NavigationContainer } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './navigation';
+import { navigationRef, type RootStackParamList } from './navigation';
 import { AlertHost } from './platform/alerts';
 import { CountryPage } from './screens/CountryPage';
 import { Main } from './screens/Main';
@@ -18,7 +18,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export default function App({ initialState }: { initialState?: InitialState }) {
   return (
     <SafeAreaProvider>
-      <NavigationContainer initialState={initialState}>
+      <NavigationContainer ref={navigationRef} initialState={initialState}>
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, gestureEnabled: false }}>
           <Stack.Screen name="Onboarding" component={Onboarding} />
           <Stack.Screen name="Verification" component={Verification} />

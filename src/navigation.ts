@@ -1,4 +1,4 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Country } from './screens/countries';
@@ -14,6 +14,9 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The root container's handle; tests read the route on top from it. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export type AppStackScreenProps<T extends RouteName> = NativeStackScreenProps<RootStackParamList, T>;
 

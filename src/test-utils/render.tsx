@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import App from '../App';
-import type { RootStackParamList, RouteName } from '../navigation';
+import { navigationRef, type RootStackParamList, type RouteName } from '../navigation';
 
 export type StackEntry = { [R in RouteName]: { name: R; params?: RootStackParamList[R] } }[RouteName];
 
@@ -22,4 +22,14 @@ export async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
+}
+
+/** The route of the entry on top of the stack. */
+export function currentRoute(): RouteName | undefined {
+  return navigationRef.getCurrentRoute()?.name;
+}
+
+/** The route names of the whole stack, bottom first. */
+export function stackRoutes(): RouteName[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as RouteName);
 }

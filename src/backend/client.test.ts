@@ -1,0 +1,114 @@
+/**
+ * The wire form of every operation, checked against a real HTTP server on loopback: method, path,
+ * body kind and field names are the contract with the backend, so they are asserted exactly.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+jest.unmock('./client');
+
+// eslint-disable-next-line import/first
+import { nodeFetch } from '../test-utils/nodeFetch';
+// eslint-disable-next-line import/first
+import * as client from './client';
+
+type Seen = { method?: string; url?: string; contentType?: string; body: string };
+
+let server: Server;
+let seen: Seen[] = [];
+let reply: { status: number; body: string } = { status: 200, body: '{}' };
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let data = '';
+    req.on('data', (chunk) => (data += chunk));
+    req.on('end', () => resolve(data));
+  });
+}
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch as typeof fetch;
+  server = createServer(async (req, res) => {
+    seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body: await readBody(req) });
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    res.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  seen = [];
+  reply = { status: 200, body: '{}' };
+  const { port } = server.address() as AddressInfo;
+  client.setBaseUrl(`http://127.0.0.1:${port}/api/`);
+});
+
+const json = 'application/json';
+const form = 'application/x-www-form-urlencoded';
+
+describe('each operation speaks the backend contract', () => {
+  it.each([
+    ['registerDevice on Android', () => client.registerDevice('dev-1', 'android'), 'POST', '/api/registerDevice', json, { device_serial: 'dev-1', device_platform: '0' }],
+    ['registerDevice on iOS', () => client.registerDevice('dev-1', 'ios'), 'POST', '/api/registerDevice', json, { device_serial: 'dev-1', device_platform: 1 }],
+    ['getStatus', () => client.getStatus(), 'GET', '/api/getStatus', undefined, undefined],
+    ['getSms', () => client.getSms(1000, 'dev-1'), 'POST', '/api/getSms', json, { country: 1000, device_serial: 'dev-1' }],
+    ['getCode keeps the "+"', () => client.getCode('+447700900123'), 'GET', '/api/getCode/+447700900123', undefined, undefined],
+    ['getCode encodes path characters', () => client.getCode('+44/../x?y#z'), 'GET', '/api/getCode/+44%2F..%2Fx%3Fy%23z', undefined, undefined],
+    ['deleteNumber', () => client.deleteNumber('tz-9'), 'POST', '/api/deleteNumber', json, { tzid: 'tz-9' }],
+    ['smsHistory drops the first "+"', () => client.smsHistory('+447700900123'), 'GET', '/api/smsHistory/447700900123', undefined, undefined],
+    ['errorNotification', () => client.errorNotification('Boom for USA', 'dev-1'), 'POST', '/api/errorNotification', json, { error: 'Boom for USA', device_serial: 'dev-1' }],
+    ['deviceHistory', () => client.deviceHistory('dev-1'), 'POST', '/api/deviceHistory', json, { deviceSerial: 'dev-1' }],
+    ['getCountries', () => client.getCountries(), 'GET', '/api/getCountries?selectCountry=1', undefined, undefined],
+  ] as const)('%s', async (_name, send, method, url, contentType, body) => {
+    const result = await send();
+    expect(result.ok).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe(method);
+    expect(seen[0].url).toBe(url);
+    if (contentType) expect(seen[0].contentType).toContain(contentType);
+    if (body === undefined) expect(seen[0].body).toBe('');
+    else expect(JSON.parse(seen[0].body)).toEqual(body);
+  });
+
+  it('createTicket sends the five fields form-encoded, exactly as typed', async () => {
+    await client.createTicket({
+      deviceSerial: 'dev-1',
+      ticketTitle: 'Other',
+      ticketMessage: 'Needs help & more=yes',
+      phoneNumber: '',
+      email: ' me@example.com',
+    });
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].url).toBe('/api/createTicket');
+    expect(seen[0].contentType).toContain(form);
+    expect(Object.fromEntries(new URLSearchParams(seen[0].body))).toEqual({
+      deviceSerial: 'dev-1',
+      ticketTitle: 'Other',
+      ticketMessage: 'Needs help & more=yes',
+      phoneNumber: '',
+      email: ' me@example.com',
+    });
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['a JSON object', 200, '{"number":"+1555","tzid":"t"}', { ok: true, status: 200, body: { number: '+1555', tzid: 't' } }],
+    ['a JSON number', 200, '123456', { ok: true, status: 200, body: 123456 }],
+    ['a JSON string with leading zeros', 200, '"012345"', { ok: true, status: 200, body: '012345' }],
+    ['plain text', 200, 'not json', { ok: true, status: 200, body: 'not json' }],
+    ['an empty body', 200, '', { ok: true, status: 200, body: '' }],
+    ['a 452 failure keeps its status', 452, '{"error":"not_registered"}', { ok: false, status: 452, body: { error: 'not_registered' } }],
+    ['a 500 failure', 500, 'oops', { ok: false, status: 500, body: 'oops' }],
+  ])('%s', async (_name, status, body, expected) => {
+    reply = { status, body };
+    await expect(client.getCode('+1')).resolves.toEqual(expected);
+  });
+
+  it('no answer at all is a failure without a status', async () => {
+    client.setBaseUrl('http://127.0.0.1:1');
+    await expect(client.getStatus()).resolves.toEqual({ ok: false });
+  });
+});

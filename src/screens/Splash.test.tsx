@@ -1,0 +1,185 @@
+import { Store } from '../state/Store';
+import { failed, fakeBackend, ok } from '../test-utils/fakeBackend';
+import { fakePlatform } from '../test-utils/fakePlatform';
+import { currentRoute, flush, renderApp } from '../test-utils/render';
+
+const settingsAnswer = {
+  gs: 1,
+  a_gs: 0,
+  w: '+905550001122',
+  sw: true,
+  a_sw: '1',
+  os: false,
+  a_os: 1,
+  secLink: 'https://ios.example',
+  a_secLink: 'https://android.example',
+  enableSecondNum: '1',
+  a_enableSecondNum: true,
+};
+
+async function start() {
+  renderApp([{ name: 'Splash' }]);
+  await flush();
+  await flush();
+}
+
+const appEvents = () => fakePlatform.calls.filter((c) => c.startsWith('event:')).map((c) => c.slice('event:'.length));
+
+describe('startup', () => {
+  beforeEach(() => {
+    fakeBackend.answers.getStatus = ok(settingsAnswer);
+    fakeBackend.answers.registerDevice = ok({ status: 'ok' });
+  });
+
+  it.each([
+    {
+      case: 'iOS, tracking already authorised, first start',
+      os: 'ios', tracking: 'authorized', stored: undefined,
+      events: ['authorizedBaaby', 'authorizedFinally', 'splash_opened'],
+      tracked: [true], prompt: false, attribution: true, registered: true, route: 'Onboarding',
+    },
+    {
+      case: 'iOS, tracking unavailable, returning user',
+      os: 'ios', tracking: 'unavailable', stored: 'true',
+      events: ['authorizedBaaby', 'authorizedFinally', 'splash_opened'],
+      tracked: [true], prompt: false, attribution: true, registered: false, route: 'Main',
+    },
+    {
+      case: 'iOS, prompt answered with a refusal',
+      os: 'ios', tracking: 'undetermined', answer: 'denied', stored: 'false',
+      events: ['authorizedSecond', 'splash_opened', 'authorizedFinally', 'splash_opened'],
+      tracked: [false, false], prompt: true, attribution: true, registered: true, route: 'Onboarding',
+    },
+    {
+      case: 'iOS, prompt answered with consent',
+      os: 'ios', tracking: 'undetermined', answer: 'authorized', stored: 'true',
+      events: ['authorizedSecond', 'splash_opened', 'authorizedFinally', 'splash_opened'],
+      tracked: [true, true], prompt: true, attribution: true, registered: false, route: 'Main',
+    },
+    {
+      case: 'iOS, the status cannot be read',
+      os: 'ios', tracking: new Error('no ATT'), stored: 'true',
+      events: ['authorizedFinally', 'splash_opened'],
+      tracked: [false], prompt: false, attribution: true, registered: false, route: 'Main',
+    },
+    {
+      case: 'Android, first start',
+      os: 'android', tracking: 'authorized', stored: undefined,
+      events: [], tracked: [], prompt: false, attribution: false, registered: true, route: 'Onboarding',
+    },
+    {
+      case: 'Android, returning user',
+      os: 'android', tracking: 'authorized', stored: 'true',
+      events: [], tracked: [], prompt: false, attribution: false, registered: false, route: 'Main',
+    },
+    {
+      case: 'Android, the stored key holds another text',
+      os: 'android', tracking: 'authorized', stored: 'TRUE',
+      events: [], tracked: [], prompt: false, attribution: false, registered: true, route: 'Onboarding',
+    },
+  ] as const)('$case', async (c) => {
+    fakePlatform.os = c.os;
+    fakePlatform.trackingStatus = c.tracking;
+    if ('answer' in c && c.answer) fakePlatform.trackingAnswer = c.answer;
+    if (c.stored !== undefined) fakePlatform.storage.set('isBoardingCompleted', c.stored);
+
+    await start();
+
+    expect(appEvents()).toEqual(c.events);
+    expect(fakePlatform.appEventsConfig.map((o) => o.advertiserTracking)).toEqual(c.tracked);
+    expect(fakePlatform.calls.includes('tracking.prompt')).toBe(c.prompt);
+    expect(fakePlatform.calls.some((call) => call.startsWith('attribution.start'))).toBe(c.attribution);
+    expect(fakePlatform.calls).toContain(c.os === 'ios' ? 'push.init:00000000-0000-4000-8000-000000000001' : 'push.init:00000000-0000-4000-8000-000000000002');
+    expect(fakePlatform.pushTags).toEqual({ deviceSerial: 'device-123' });
+    expect(fakePlatform.calls).toContain('push.permission');
+    expect(fakeBackend.sent('registerDevice')).toEqual(c.registered ? [['device-123', c.os]] : []);
+    expect(currentRoute()).toBe(c.route);
+    expect(Store.deviceID).toBe('device-123');
+  });
+
+  it('starts the steps in order, each running until its first wait', async () => {
+    fakePlatform.os = 'ios';
+    fakePlatform.trackingStatus = 'authorized';
+    renderApp([{ name: 'Splash' }]);
+    // Before anything has been awaited: the tracking status read, the attribution start, the push
+    // set-up and both device-id reads (push tag, Store), then the settings request and the flag read.
+    expect(fakePlatform.calls.slice(0, 6)).toEqual([
+      'tracking.status',
+      'attribution.start:1000000000:10',
+      'push.init:00000000-0000-4000-8000-000000000001',
+      'deviceId.read',
+      'deviceId.read',
+      'storage.get:isBoardingCompleted',
+    ]);
+    expect(fakeBackend.sent('getStatus')).toHaveLength(1);
+    await flush();
+  });
+
+  it.each([
+    { os: 'ios', expected: { generalSettings: 1, supportNumber: '+905550001122', supportWhatsapp: true, onboardingSupport: false, secLink: 'https://ios.example', enableSecondNum: '1' } },
+    { os: 'android', expected: { generalSettings: 0, supportNumber: '+905550001122', supportWhatsapp: '1', onboardingSupport: 1, secLink: 'https://android.example', enableSecondNum: true } },
+    { os: 'web', expected: { generalSettings: 0, supportNumber: '+905550001122', supportWhatsapp: '1', onboardingSupport: 1, secLink: 'https://android.example', enableSecondNum: true } },
+  ] as const)('takes the $os keys of the settings answer unchanged', async ({ os, expected }) => {
+    fakePlatform.os = os;
+    fakePlatform.trackingStatus = 'authorized';
+    await start();
+    const { generalSettings, supportNumber, supportWhatsapp, onboardingSupport, secLink, enableSecondNum } = Store;
+    expect({ generalSettings, supportNumber, supportWhatsapp, onboardingSupport, secLink, enableSecondNum }).toEqual(expected);
+  });
+
+  it('an answer that lacks a key leaves that setting without a value', async () => {
+    fakeBackend.answers.getStatus = ok({ gs: 1, w: '123' });
+    await start();
+    expect(Store.generalSettings).toBeUndefined();
+    expect(Store.supportNumber).toBe('123');
+  });
+
+  it.each([
+    ['fails', () => (fakeBackend.answers.getStatus = failed(500))],
+    ['never answers', () => delete fakeBackend.answers.getStatus],
+  ])('moves on when the settings request %s, with every setting still unset', async (_name, arrange) => {
+    arrange();
+    fakePlatform.storage.set('isBoardingCompleted', 'true');
+    await start();
+    expect(currentRoute()).toBe('Main');
+    expect([Store.generalSettings, Store.supportWhatsapp, Store.onboardingSupport, Store.enableSecondNum]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('routes an unreadable key-value store as a first start instead of staying on the splash', async () => {
+    fakePlatform.storageFails = true;
+    await start();
+    expect(currentRoute()).toBe('Onboarding');
+    expect(fakeBackend.sent('registerDevice')).toEqual([['device-123', 'android']]);
+  });
+
+  it('waits for the device id before it moves, so the next screen never sends an empty id', async () => {
+    let release: (id: string) => void = () => {};
+    const deviceId = jest.requireMock('../platform/deviceId') as { getDeviceId: () => Promise<string> };
+    const original = deviceId.getDeviceId;
+    deviceId.getDeviceId = () => new Promise<string>((resolve) => (release = resolve));
+    try {
+      fakePlatform.storage.set('isBoardingCompleted', 'true');
+      renderApp([{ name: 'Splash' }]);
+      await flush();
+      expect(currentRoute()).toBe('Splash');
+      release('late-id');
+      await flush();
+      expect(currentRoute()).toBe('Main');
+      expect(Store.deviceID).toBe('late-id');
+    } finally {
+      deviceId.getDeviceId = original;
+    }
+  });
+
+  it('a failed device registration is only logged', async () => {
+    fakeBackend.answers.registerDevice = failed();
+    await start();
+    expect(currentRoute()).toBe('Onboarding');
+    expect(fakePlatform.alerts).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@ export const en = {
   introThreeSubtitle: "Enjoy your new WA or WA Business account with one click.",
   helpUsGrow: "Help Us\nGrow",
   helpUsGrowSubTitle: "Rate us now! Your support may\nunlock surprise rewards.",
-  rateUsModalText: "Enjoying Velto? Please take a moment to rate us in the store.",
+  rateUsModalText: "If you enjoy Velto, please take a moment to rate us in the store.",
   next: "Next",
   ConfirmModalOk: "OK",
   country: "Countries",

@@ -1,25 +1,54 @@
 import { getLocales } from 'expo-localization';
 
+import { ar } from './ar';
+import { de } from './de';
 import { type Catalog, en } from './en';
+import { es } from './es';
+import { fr } from './fr';
+import { id } from './id';
+import { it } from './it';
+import { pt } from './pt';
+import { ru } from './ru';
+import { tr } from './tr';
 
-// Language blocks other than English land here; each entry is [language subtag, block].
-const blocks: [string, Partial<Catalog>][] = [];
+/** The language blocks as [code, texts], English first; a block may leave keys to English. */
+export const blocks: readonly (readonly [string, Partial<Catalog>])[] = [
+  ['en-US', en],
+  ['tr', tr],
+  ['ru', ru],
+  ['de', de],
+  ['es', es],
+  ['pt', pt],
+  ['id', id],
+  ['it', it],
+  ['ar', ar],
+  ['fr', fr],
+];
 
-/** Picks the block of the first preferred language that has one; English when none matches. */
+/** "pt-BR", "pt_br" and "PT" all name the language "pt". */
+function languageOf(tag: string): string {
+  return tag.split(/[-_]/)[0].toLowerCase();
+}
+
+/**
+ * Picks the block of the first preferred language that has one, matched on the language alone, so a
+ * region or script the catalog does not list still finds its language; English when none matches.
+ * Keys the chosen block lacks show their English text.
+ */
 export function chooseBlock(languageTags: readonly string[]): Catalog {
   for (const tag of languageTags) {
-    const language = tag.split(/[-_]/)[0]?.toLowerCase();
-    if (language === 'en') return en;
-    const found = blocks.find(([code]) => code === language);
+    const language = languageOf(tag);
+    const found = blocks.find(([code]) => languageOf(code) === language);
     if (found) return { ...en, ...found[1] };
   }
-  return en;
+  return { ...en };
 }
 
 function preferredLanguageTags(): string[] {
   try {
     return getLocales().map((locale) => locale.languageTag);
   } catch {
+    // No locale information: the app still starts, in English.
     return [];
   }
 }
@@ -27,7 +56,11 @@ function preferredLanguageTags(): string[] {
 /** The catalog of the device's language, built once at start. */
 export const strings: Catalog = chooseBlock(preferredLanguageTags());
 
-/** Replaces each "{name}" placeholder with the value of the same name; the rest is unchanged. */
+/**
+ * Replaces each "{name}" placeholder with the value of the same name; the rest is unchanged.
+ * The value goes in as given: a replacer function keeps "$&" or "$1" in a value from being read as a
+ * replacement pattern.
+ */
 export function format(text: string, values: Record<string, string>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? values[name] : whole,

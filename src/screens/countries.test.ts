@@ -80,16 +80,19 @@ describe('matchCountries', () => {
     expect(matchCountries('')).toEqual(countries);
   });
 
-  it('lower-cases without the device language, so a dotted capital still matches', () => {
-    const original = String.prototype.toLocaleLowerCase;
+  it('lower-cases without the device language, so a capital I still matches a small i', () => {
     // A Turkish device maps "I" to a dotless "ı"; the search must not follow it.
-    String.prototype.toLocaleLowerCase = function () {
-      return original.call(this, 'tr');
-    };
+    const original = String.prototype.toLocaleLowerCase;
+    const turkish = jest
+      .spyOn(String.prototype, 'toLocaleLowerCase')
+      .mockImplementation(function (this: string) {
+        return original.call(this, 'tr');
+      });
     try {
-      expect(names(matchCountries('IRELAND'))).toEqual(['Ireland']);
+      expect(names(matchCountries('ireland'))).toEqual(['Ireland']);
+      expect(names(matchCountries('INDIA'))).toEqual(['India']);
     } finally {
-      String.prototype.toLocaleLowerCase = original;
+      turkish.mockRestore();
     }
   });
 });

@@ -1,18 +1,18 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, minTouch, radius } from '../theme';
 
 type Props = {
-  icon: ComponentProps<typeof Ionicons>['name'];
   /** What a screen reader says; the control shows no text of its own. */
   label: string;
   onPress: () => void;
+  /** The glyph drawn inside the round button. */
+  children: ReactNode;
 };
 
 /** A round icon-only control with a touch target of at least `minTouch`. */
-export function IconButton({ icon, label, onPress }: Props) {
+export function IconButton({ label, onPress, children }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -21,8 +21,22 @@ export function IconButton({ icon, label, onPress }: Props) {
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Ionicons name={icon} size={24} color={colors.text} />
+      {children}
     </Pressable>
+  );
+}
+
+/**
+ * Three bars, drawn rather than taken from an icon font, so that the control shows at once on
+ * every platform without a font to load.
+ */
+export function MenuGlyph() {
+  return (
+    <View style={styles.glyph}>
+      <View style={styles.bar} />
+      <View style={styles.bar} />
+      <View style={styles.bar} />
+    </View>
   );
 }
 
@@ -38,4 +52,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   pressed: { backgroundColor: colors.surfaceRaised },
+  glyph: { width: 20, height: 14, justifyContent: 'space-between' },
+  bar: { height: 2, borderRadius: 1, backgroundColor: colors.text },
 });

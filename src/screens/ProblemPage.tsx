@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } f
 import { createTicket } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
 import { AlertDialog } from '../components/AlertDialog';
-import { IconButton } from '../components/IconButton';
+import { IconButton, MenuGlyph } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showAlert } from '../platform/alerts';
@@ -80,7 +80,9 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
   return (
     <ScreenBackground>
       <View style={styles.header}>
-        <IconButton icon="menu" label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')} />
+        <IconButton label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')}>
+          <MenuGlyph />
+        </IconButton>
       </View>
       <KeyboardAvoidingView style={styles.fill} behavior={isIOS() ? 'padding' : undefined}>
         <ScrollView

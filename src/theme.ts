@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 // One look for every screen: colours, type scale, spacing and shapes.
 export const colors = {
   background: '#0B1B2B',
@@ -33,3 +35,13 @@ export const minTouch = 44;
 
 /** Content never grows wider than this on tablets and wide browser windows. */
 export const maxContentWidth = 560;
+
+/** A monospaced face for phone numbers and codes, so that each digit reads on its own. */
+export const monoFont = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+});
+
+/** Size of a flag picture in the country list, in the drawings' 4:3 shape. */
+export const flagSize = { width: 40, height: 30 } as const;

@@ -1,5 +1,251 @@
-import { Placeholder } from '../components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { FlatList, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function CountryPage() {
-  return <Placeholder title="CountryPage" />;
+import { ActionButton } from '../components/ActionButton';
+import { IconButton, MenuGlyph } from '../components/IconButton';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { type AppStackScreenProps, moveTo } from '../navigation';
+import { setPushTag } from '../platform/push';
+import { strings } from '../strings';
+import { colors, flagSize, minTouch, radius, spacing, type } from '../theme';
+import { countries, type Country } from './countries';
+import { flagPictureFor } from './countryFlag';
+import { matchCountries } from './countrySearch';
+
+/** Stands for the digits of a number the country's prefix will lead. */
+export const NUMBER_MASK = ' xxxx xxxxxx';
+
+/** The push tag that tells which country was last looked at. */
+export const SELECTED_COUNTRY_TAG = 'SelectedCountry';
+
+// Spoken labels of the icon-only header controls.
+export const BACK_LABEL = 'Back';
+export const MENU_LABEL = 'Menu';
+
+export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) {
+  const [search, setSearch] = useState('');
+  const [shown, setShown] = useState<readonly Country[]>(countries);
+  const [chosen, setChosen] = useState<Country | null>(null);
+  const [dialogShown, setDialogShown] = useState(false);
+
+  function handleSearch(text: string) {
+    setSearch(text);
+    setShown(matchCountries(text));
+  }
+
+  function pressRow(country: Country) {
+    setPushTag(SELECTED_COUNTRY_TAG, country.name);
+    choose(country);
+  }
+
+  function choose(country: Country) {
+    setChosen(country);
+    setDialogShown(true);
+  }
+
+  function cancelChoice() {
+    setDialogShown(false);
+  }
+
+  function confirmChoice() {
+    setDialogShown(false);
+    if (chosen) moveTo(navigation, 'Verification', { country: chosen });
+  }
+
+  return (
+    <ScreenBackground>
+      <View style={styles.header}>
+        <IconButton label={BACK_LABEL} onPress={() => moveTo(navigation, 'Main')}>
+          <Ionicons name="arrow-back" size={24} color={colors.text} />
+        </IconButton>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {strings.country}
+        </Text>
+        <IconButton label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')}>
+          <MenuGlyph />
+        </IconButton>
+      </View>
+
+      <View style={styles.searchBox}>
+        <Ionicons name="search" size={20} color={colors.textMuted} />
+        <TextInput
+          value={search}
+          onChangeText={handleSearch}
+          placeholder={strings.search}
+          placeholderTextColor={colors.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={styles.searchInput}
+        />
+      </View>
+
+      <FlatList
+        data={shown}
+        keyExtractor={(country) => String(country.code)}
+        renderItem={({ item }) => <CountryRow country={item} onPressRow={pressRow} onPressGet={choose} />}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        showsVerticalScrollIndicator={false}
+      />
+
+      <Modal
+        visible={dialogShown}
+        transparent
+        animationType="fade"
+        statusBarTranslucent
+        onRequestClose={cancelChoice}
+        testID="country-confirm"
+      >
+        <View style={styles.backdrop}>
+          <View style={styles.dialog} accessibilityViewIsModal>
+            <View style={styles.dialogIcon}>
+              <Ionicons name="globe-outline" size={34} color={colors.primary} />
+            </View>
+            <Text style={styles.dialogText}>{strings.countryModal}</Text>
+            <View style={styles.dialogButtons}>
+              <ActionButton
+                look="outline"
+                label={strings.ConfirmModalCancel}
+                onPress={cancelChoice}
+                style={styles.dialogButton}
+              />
+              <ActionButton label={strings.ConfirmModalOk} onPress={confirmChoice} style={styles.dialogButton} />
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </ScreenBackground>
+  );
 }
+
+type RowProps = {
+  country: Country;
+  onPressRow: (country: Country) => void;
+  onPressGet: (country: Country) => void;
+};
+
+/** The row and its "Get" button are sibling controls, so a screen reader reaches both. */
+function CountryRow({ country, onPressRow, onPressGet }: RowProps) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onPressRow(country)}
+        style={({ pressed }) => [styles.rowMain, pressed && styles.rowPressed]}
+      >
+        <Image source={flagPictureFor(country.name)} style={styles.flag} accessibilityIgnoresInvertColors />
+        <View style={styles.rowText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {country.name}
+          </Text>
+          <Text style={styles.mask} numberOfLines={1}>
+            {country.code + NUMBER_MASK}
+          </Text>
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onPressGet(country)}
+        style={({ pressed }) => [styles.getButton, pressed && styles.getButtonPressed]}
+      >
+        <Text style={styles.getLabel}>{strings.get}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  title: { ...type.title, color: colors.text, flex: 1, textAlign: 'center' },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.lg,
+    minHeight: minTouch + spacing.sm,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    paddingRight: spacing.md,
+  },
+  rowMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 64,
+    paddingVertical: spacing.sm,
+    paddingLeft: spacing.md,
+    borderTopLeftRadius: radius.md,
+    borderBottomLeftRadius: radius.md,
+  },
+  rowPressed: { backgroundColor: colors.surfaceRaised },
+  flag: { ...flagSize, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  rowText: { flex: 1, gap: 2 },
+  name: { ...type.label, fontSize: 16, color: colors.text },
+  mask: { ...type.caption, color: colors.textMuted, letterSpacing: 0.5 },
+  getButton: {
+    minHeight: minTouch,
+    minWidth: minTouch + spacing.xl,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.pill,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  getButtonPressed: { backgroundColor: colors.primaryPressed },
+  getLabel: { ...type.label, color: colors.onPrimary },
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 420,
+    alignItems: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  dialogIcon: {
+    width: 64,
+    height: 64,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceRaised,
+  },
+  dialogText: { ...type.heading, color: colors.text, textAlign: 'center' },
+  dialogButtons: { flexDirection: 'row', gap: spacing.md, alignSelf: 'stretch' },
+  dialogButton: { flex: 1, paddingHorizontal: spacing.md },
+});

@@ -1,5 +1,347 @@
-import { Placeholder } from '../components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function Verification() {
-  return <Placeholder title="Verification" />;
+import { deleteNumber, errorNotification, getCode, getSms, smsHistory } from '../backend/client';
+import { ActionButton } from '../components/ActionButton';
+import { LoadingProgress } from '../components/LoadingProgress';
+import { ScreenBackground } from '../components/ScreenBackground';
+import { type AppStackScreenProps, moveTo } from '../navigation';
+import { showAlert } from '../platform/alerts';
+import { setClipboardText } from '../platform/clipboard';
+import { Store } from '../state/Store';
+import { format, strings } from '../strings';
+import { colors, minTouch, monoFont, radius, spacing, type } from '../theme';
+import type { Country } from './countries';
+import {
+  asText,
+  COUNTDOWN_SECONDS,
+  isCodeHeld,
+  isHistoryEmpty,
+  isNumberHeld,
+  isReleaseRefused,
+  LINK_DELAY_MS,
+  NO_COUNTRY_NAME,
+  NO_COUNTRY_REPORT,
+  numberFailureMessage,
+  numberFailureReport,
+} from './verificationState';
+
+// Fixed English labels, the same in every language.
+export const COPY_LABEL = 'Copy';
+export const OK_LABEL = 'OK';
+export const COPIED_MESSAGE = 'Copied to Clipboard!!';
+export const SECONDS_SUFFIX = ' seconds';
+export const NO_CODE = '------';
+export const HOW_IT_WORKS_PREFIXES = ['1. ', '2. ', '3. '] as const;
+
+type Step = 'one' | 'two';
+
+export function Verification({ navigation, route }: AppStackScreenProps<'Verification'>) {
+  const country = route.params?.country;
+
+  const [step, setStep] = useState<Step>('one');
+  const [number, setNumber] = useState('');
+  const [tzid, setTzid] = useState<unknown>(undefined);
+  const [numberLoading, setNumberLoading] = useState(true);
+  const [code, setCode] = useState<unknown>(undefined);
+  const [linkShown, setLinkShown] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+
+  // Answers and timers that come after the entry has closed must change nothing.
+  const mounted = useRef(true);
+  const started = useRef(false);
+  const inStepTwo = useRef(false);
+  const seconds = useRef(COUNTDOWN_SECONDS);
+  const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
+  const linkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const codeHeld = isCodeHeld(code);
+
+  const countryRequestControl = useEffectEvent(() => {
+    if (country) {
+      void getExactNumber(country);
+      return;
+    }
+    void errorNotification(NO_COUNTRY_REPORT, Store.deviceID).then(() => {
+      if (mounted.current) moveTo(navigation, 'Main');
+    });
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    if (seconds.current > 0) {
+      countdown.current = setInterval(() => {
+        seconds.current = Math.max(0, seconds.current - 1);
+        setSecondsLeft(seconds.current);
+        if (seconds.current === 0 && countdown.current !== null) {
+          clearInterval(countdown.current);
+          countdown.current = null;
+        }
+      }, 1000);
+    }
+    if (!started.current) {
+      started.current = true;
+      countryRequestControl();
+    }
+    return () => {
+      mounted.current = false;
+      if (countdown.current !== null) clearInterval(countdown.current);
+      if (linkTimer.current !== null) clearTimeout(linkTimer.current);
+      countdown.current = null;
+      linkTimer.current = null;
+    };
+  }, []);
+
+  async function getExactNumber(chosen: Country) {
+    const result = await getSms(chosen.code, Store.deviceID);
+    if (!mounted.current) return;
+    if (result.ok) {
+      const body = typeof result.body === 'object' && result.body !== null ? result.body : {};
+      setNumber(typeof body.number === 'string' ? body.number : '');
+      setTzid(body.tzid);
+      setNumberLoading(false);
+      return;
+    }
+    const message = numberFailureMessage(result.status, chosen.name);
+    showAlert(strings.error, message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'CountryPage') }], {
+      cancelable: true,
+    });
+    void errorNotification(numberFailureReport(message, chosen.name), Store.deviceID);
+  }
+
+  function clickGetCode() {
+    if (!isNumberHeld(number)) {
+      showAlert(
+        strings.error,
+        format(strings.noNumberForNow, { name: NO_COUNTRY_NAME }),
+        [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'Main') }],
+        { cancelable: true },
+      );
+      return;
+    }
+    if (inStepTwo.current) return;
+    inStepTwo.current = true;
+    setStep('two');
+    checkVerificationCode();
+    linkTimer.current = setTimeout(() => {
+      linkTimer.current = null;
+      if (mounted.current) setLinkShown(true);
+    }, LINK_DELAY_MS);
+  }
+
+  function checkVerificationCode() {
+    if (isCodeHeld(code)) {
+      void copyToClipboard(code);
+      return;
+    }
+    // Each answer replaces the code as it arrives, so with overlapping requests the last one wins.
+    void getCode(number).then((result) => {
+      if (mounted.current && result.ok) setCode(result.body);
+    });
+  }
+
+  async function copyToClipboard(value: unknown) {
+    await setClipboardText(asText(value));
+    if (mounted.current) showAlert('', COPIED_MESSAGE);
+  }
+
+  async function notReceivedCode() {
+    checkVerificationCode();
+    const released = await deleteNumber(tzid);
+    if (!mounted.current || !released.ok) return;
+    if (isReleaseRefused(released.body)) {
+      showAlert(strings.error, strings.mustWait);
+      return;
+    }
+    const history = await smsHistory(number);
+    if (!mounted.current || !history.ok) return;
+    const message = isHistoryEmpty(history.body) ? strings.smsNotReceived : strings.smsAlreadyReceived;
+    showAlert(strings.info, message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'ProblemPage') }], {
+      cancelable: true,
+    });
+  }
+
+  return (
+    <ScreenBackground>
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <Text style={styles.title} accessibilityRole="header">
+          {strings.verificationmaintitle}
+        </Text>
+
+        {step === 'one' ? (
+          <>
+            <Text style={styles.lead}>{strings.useThisNumber}</Text>
+            <View style={styles.card}>
+              {numberLoading ? (
+                <View style={styles.loading}>
+                  <LoadingProgress />
+                </View>
+              ) : (
+                <View style={styles.numberRow}>
+                  <Text style={styles.number} selectable adjustsFontSizeToFit numberOfLines={1}>
+                    {number}
+                  </Text>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => void copyToClipboard(number)}
+                    style={({ pressed }) => [styles.copyButton, pressed && styles.copyButtonPressed]}
+                  >
+                    <Text style={styles.copyLabel}>{COPY_LABEL}</Text>
+                  </Pressable>
+                </View>
+              )}
+            </View>
+            <Text style={styles.note}>{strings.useNumberSubtitle}</Text>
+            <ActionButton label={strings.getVerificationCode} onPress={clickGetCode} style={styles.mainAction} />
+          </>
+        ) : (
+          <>
+            <View style={styles.countdown}>
+              <Ionicons name="time-outline" size={18} color={colors.primary} />
+              <Text style={styles.countdownText}>{`${secondsLeft}${SECONDS_SUFFIX}`}</Text>
+            </View>
+            <View style={styles.card}>
+              <Text style={styles.cardTitle}>{strings.verificationtitle1}</Text>
+              <Text style={styles.smallNumber} selectable>
+                {number}
+              </Text>
+              <View style={[styles.codeBox, codeHeld && styles.codeBoxHeld]}>
+                <Text style={[styles.code, !codeHeld && styles.codeMissing]} selectable>
+                  {codeHeld ? asText(code) : NO_CODE}
+                </Text>
+              </View>
+              <Text style={styles.note}>{strings.verificationsub1}</Text>
+              <Pressable
+                accessibilityRole="button"
+                onPress={checkVerificationCode}
+                style={({ pressed }) => [styles.codeAction, pressed && styles.codeActionPressed]}
+              >
+                {!codeHeld && <Ionicons name="refresh" size={20} color={colors.onPrimary} />}
+                <Text style={styles.codeActionLabel}>{codeHeld ? strings.copy : strings.refresh}</Text>
+              </Pressable>
+              {linkShown &&
+                (codeHeld ? (
+                  <Pressable accessibilityRole="link" onPress={() => moveTo(navigation, 'Main')} style={styles.link}>
+                    <Text style={styles.doneLink}>{strings.iGotTheCodeDone}</Text>
+                  </Pressable>
+                ) : (
+                  <Pressable accessibilityRole="link" onPress={() => void notReceivedCode()} style={styles.link}>
+                    <Text style={styles.notReceivedLink}>{strings.ifNotReceivedCode}</Text>
+                  </Pressable>
+                ))}
+            </View>
+          </>
+        )}
+
+        <HowItWorks />
+
+        {step === 'one' && (
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>{strings.termsofuse}</Text>
+            <Text style={styles.footerDot}>·</Text>
+            <Text style={styles.footerText}>{strings.privacyPolicy}</Text>
+          </View>
+        )}
+      </ScrollView>
+    </ScreenBackground>
+  );
 }
+
+function HowItWorks() {
+  const lines = [strings.hiw1, strings.hiw2, strings.hiw3];
+  return (
+    <View style={styles.howItWorks}>
+      <Text style={styles.howItWorksTitle}>{strings.howitworks}</Text>
+      {lines.map((line, index) => (
+        <Text key={index} style={styles.howItWorksLine}>
+          {HOW_IT_WORKS_PREFIXES[index] + line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xxl, gap: spacing.lg },
+  title: { ...type.title, color: colors.text, textAlign: 'center' },
+  lead: { ...type.heading, color: colors.text, textAlign: 'center' },
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+  loading: { minHeight: 72, alignItems: 'center', justifyContent: 'center' },
+  numberRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  number: { ...type.code, fontFamily: monoFont, fontSize: 24, letterSpacing: 1, color: colors.text, flex: 1 },
+  copyButton: {
+    minHeight: minTouch,
+    minWidth: minTouch + spacing.xl,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.pill,
+    borderWidth: 1.5,
+    borderColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  copyButtonPressed: { backgroundColor: colors.surfaceRaised },
+  copyLabel: { ...type.label, color: colors.primary },
+  note: { ...type.body, color: colors.textMuted, textAlign: 'center' },
+  mainAction: { marginTop: spacing.xs },
+  countdown: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surfaceRaised,
+  },
+  countdownText: { ...type.label, fontFamily: monoFont, color: colors.text },
+  cardTitle: { ...type.heading, color: colors.text, textAlign: 'center' },
+  smallNumber: { ...type.body, fontFamily: monoFont, color: colors.textMuted, textAlign: 'center' },
+  codeBox: {
+    minHeight: 76,
+    borderRadius: radius.md,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+  },
+  codeBoxHeld: { borderStyle: 'solid', borderColor: colors.primary },
+  code: { ...type.code, fontFamily: monoFont, color: colors.text, textAlign: 'center' },
+  codeMissing: { color: colors.textMuted },
+  codeAction: {
+    minHeight: minTouch + spacing.sm,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: colors.primary,
+    paddingHorizontal: spacing.xl,
+  },
+  codeActionPressed: { backgroundColor: colors.primaryPressed },
+  codeActionLabel: { ...type.label, fontSize: 16, color: colors.onPrimary },
+  link: { minHeight: minTouch, justifyContent: 'center', paddingHorizontal: spacing.sm },
+  doneLink: { ...type.label, color: colors.text, textAlign: 'center', textDecorationLine: 'underline' },
+  notReceivedLink: { ...type.label, color: colors.danger, textAlign: 'center', textDecorationLine: 'underline' },
+  howItWorks: {
+    borderRadius: radius.lg,
+    backgroundColor: colors.backdrop,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
+  howItWorksTitle: { ...type.heading, color: colors.primary },
+  howItWorksLine: { ...type.body, color: colors.text },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.sm },
+  footerText: { ...type.caption, color: colors.textMuted },
+  footerDot: { ...type.caption, color: colors.textMuted },
+});

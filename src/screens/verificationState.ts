@@ -1,0 +1,58 @@
+import { format, strings } from '../strings';
+
+/** Sent when the screen opens without a country; fixed English for the backend's log. */
+export const NO_COUNTRY_REPORT = 'Try accessing without country selection';
+
+/** Fills the country name of `noNumberForNow` when "Get the Code" finds no number held. */
+export const NO_COUNTRY_NAME = 'X';
+
+/** Joins the message the user saw to the country's name in the failure report. */
+export const REPORT_JOINER = ' for ';
+
+/** Seconds the countdown starts from when the screen opens. */
+export const COUNTDOWN_SECONDS = 120;
+
+/** How long after "Get the Code" the done / not-received link shows. */
+export const LINK_DELAY_MS = 60000;
+
+/** A number is held once the backend gave a non-empty text. */
+export function isNumberHeld(number: unknown): number is string {
+  return typeof number === 'string' && number.length > 0;
+}
+
+/**
+ * A code is held when the body was a non-empty text or a non-zero number; an empty body, 0,
+ * false, null and anything else mean the SMS has not come yet.
+ */
+export function isCodeHeld(code: unknown): code is string | number {
+  return (typeof code === 'string' && code.length > 0) || (typeof code === 'number' && code !== 0);
+}
+
+/** What is shown and copied for a value: a number as its decimal text, a text unchanged. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** The message of a failed number request, chosen by its HTTP status (none without an answer). */
+export function numberFailureMessage(status: number | undefined, countryName: string): string {
+  if (status === 452) return strings.notRegistered;
+  if (status === 455) return strings.cantBuyMoreNumber;
+  return format(strings.noNumberForNow, { name: countryName });
+}
+
+/** The failure report: the message exactly as the user saw it, then " for " and the country. */
+export function numberFailureReport(message: string, countryName: string): string {
+  return message + REPORT_JOINER + countryName;
+}
+
+/** The backend refuses to take a number back too early by answering `status` exactly false. */
+export function isReleaseRefused(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as { status?: unknown }).status === false;
+}
+
+/** Whether the SMS history says nothing arrived: a body of length 0, as an empty list has. */
+export function isHistoryEmpty(body: unknown): boolean {
+  return (Array.isArray(body) || typeof body === 'string') && body.length === 0;
+}

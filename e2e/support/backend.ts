@@ -1,0 +1,129 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
+const rootDir = path.resolve(__dirname, '..', '..');
+const listeningLine = /Velto backend listening on (http:\/\/\S+)/;
+
+export type BackendOptions = {
+  /** Folder of the web build served at "/". */
+  webDir: string;
+  /** Remote settings answered by getStatus. */
+  settings?: Record<string, unknown>;
+  /** Extra environment for the server, such as cool-down lengths. */
+  env?: Record<string, string>;
+};
+
+export type Backend = {
+  url: string;
+  /** Calls an operator route with the admin token; resolves to the parsed JSON answer. */
+  admin(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown>;
+  /** Puts numbers of one country (by its code at the backend) into the pool. */
+  addNumbers(country: number, numbers: string[]): Promise<void>;
+  /** Delivers an SMS to one of our numbers through the signed inbound route, as the carrier would. */
+  deliverSms(to: string, body: string, from?: string): Promise<void>;
+  /** Everything the server wrote, for a failure message. */
+  output(): string;
+  stop(): Promise<void>;
+};
+
+/**
+ * Starts the real backend on a free loopback port with a fresh database in a temporary folder,
+ * serving the given web build from the same origin. The caller stops it.
+ */
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-data-'));
+  const adminToken = randomBytes(16).toString('hex');
+  const inboundSecret = randomBytes(16).toString('hex');
+  const settingsFile = path.join(dataDir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}));
+
+  const tsxCli = createRequire(path.join(rootDir, 'package.json')).resolve('tsx/cli');
+  const child: ChildProcess = spawn(process.execPath, [tsxCli, path.join(rootDir, 'server', 'src', 'main.ts')], {
+    cwd: path.join(rootDir, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: path.join(dataDir, 'velto.db'),
+      ADMIN_TOKEN: adminToken,
+      INBOUND_SMS_SECRET: inboundSecret,
+      WEB_DIR: options.webDir,
+      SETTINGS_FILE: settingsFile,
+      DEMO_SEED: '0',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The backend did not start in time:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = listeningLine.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1].replace(/\/+$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited with ${code} before listening:\n${output}`));
+    });
+  });
+
+  async function admin(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(url + route, {
+      method,
+      headers: {
+        Authorization: `Bearer ${adminToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+    return text === '' ? null : JSON.parse(text);
+  }
+
+  return {
+    url,
+    admin,
+    async addNumbers(country, numbers) {
+      await admin('POST', '/admin/numbers', { country, numbers });
+    },
+    async deliverSms(to, text, from = 'WhatsApp') {
+      const raw = JSON.stringify({ to, from, body: text, id: randomBytes(8).toString('hex') });
+      const timestamp = String(Math.floor(Date.now() / 1000));
+      const signature = createHmac('sha256', inboundSecret).update(`${timestamp}.${raw}`).digest('hex');
+      const response = await fetch(`${url}/sms/inbound`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Velto-Timestamp': timestamp,
+          'X-Velto-Signature': `sha256=${signature}`,
+        },
+        body: raw,
+      });
+      if (!response.ok) throw new Error(`The inbound SMS was refused with ${response.status}: ${await response.text()}`);
+    },
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, type ConsoleMessage, type Page, chromium } from 'playwright-core';
+
+export const artifactsDir = path.resolve(__dirname, '..', 'artifacts');
+
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The system's Chromium, headless; the runner puts its path into CHROMIUM_PATH. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests with `npm run test:e2e`.');
+  return chromium.launch({ executablePath, headless: true, args: launchArgs });
+}
+
+export type PhoneOptions = {
+  /** Browser locale, which the app takes as the device language. */
+  locale?: string;
+};
+
+/**
+ * One phone: a fresh browser profile (so a new device id and empty storage) at a phone's
+ * viewport, with a controllable clock, watching for uncaught errors and console errors.
+ */
+export class Phone {
+  readonly problems: string[] = [];
+  private readonly expectedFailures: { path: string; status?: number }[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    public page: Page,
+    readonly baseUrl: string,
+  ) {}
+
+  static async open(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: options.locale ?? 'en-US',
+      baseURL: baseUrl,
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    const phone = new Phone(context, page, baseUrl);
+    phone.watch(page);
+    // Time runs on by itself; a test jumps it forward where the app waits for a minute.
+    await page.clock.install();
+    return phone;
+  }
+
+  /**
+   * Declares a request that the backend refuses on purpose (with `status`, or with any status), so
+   * the browser's console report of it is no fault.
+   */
+  expectFailedRequest(pathPrefix: string, status?: number): void {
+    this.expectedFailures.push({ path: pathPrefix, status });
+  }
+
+  private watch(page: Page): void {
+    page.on('pageerror', (error) => this.problems.push(`uncaught error: ${error.stack ?? error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !this.isExpected(message)) {
+        this.problems.push(`console error: ${message.text()} (${message.location().url})`);
+      }
+    });
+  }
+
+  private isExpected(message: ConsoleMessage): boolean {
+    const failedLoad = /^Failed to load resource: the server responded with a status of (\d+)/.exec(message.text());
+    if (!failedLoad) return false;
+    const status = Number(failedLoad[1]);
+    const { pathname } = new URL(message.location().url || 'about:blank', this.baseUrl);
+    return this.expectedFailures.some(
+      (expected) => (expected.status === undefined || expected.status === status) && pathname.startsWith(expected.path),
+    );
+  }
+
+  /** Opens the app as a person opens the address in the browser. */
+  async start(): Promise<void> {
+    await this.page.goto('/');
+  }
+
+  /** A second start of the app on the same device: a new page with the same storage. */
+  async restart(): Promise<void> {
+    await this.page.close();
+    const page = await this.context.newPage();
+    this.watch(page);
+    await page.clock.install();
+    this.page = page;
+    await this.start();
+  }
+
+  async readClipboard(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  /** Saves the last screen, then closes the profile. */
+  async close(screenshotName: string): Promise<void> {
+    mkdirSync(artifactsDir, { recursive: true });
+    try {
+      await this.page.screenshot({ path: path.join(artifactsDir, `${screenshotName}.png`) });
+    } finally {
+      await this.context.close();
+    }
+  }
+}

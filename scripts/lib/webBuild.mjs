@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Everything that goes into the web bundle. Test files are left out: they never reach the bundle,
+// so editing one must not force a rebuild.
+const inputPaths = ['src', 'plugins', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package-lock.json',
+  'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const stampName = '.velto-build.json';
+
+function isTestFile(name) {
+  return /\.test\.[cm]?[jt]sx?$/.test(name);
+}
+
+function hashInputs(hash, relative) {
+  const full = path.join(rootDir, relative);
+  if (!existsSync(full)) return;
+  const info = statSync(full);
+  if (info.isDirectory()) {
+    for (const entry of readdirSync(full).sort()) hashInputs(hash, path.join(relative, entry));
+  } else if (!isTestFile(relative)) {
+    hash.update(`${relative}\0`);
+    hash.update(readFileSync(full));
+    hash.update('\0');
+  }
+}
+
+/** The EXPO_PUBLIC_* settings that the bundle inlines, sorted, as one text. */
+function publicSettings(env) {
+  return Object.keys(env)
+    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((key) => `${key}=${env[key]}`)
+    .join('\n');
+}
+
+function fingerprint(env) {
+  const hash = createHash('sha256');
+  for (const input of inputPaths) hashInputs(hash, input);
+  hash.update(publicSettings(env));
+  return hash.digest('hex');
+}
+
+/**
+ * Metro keys its transform cache on file contents only, not on EXPO_PUBLIC_* values, so a bundle
+ * built after a change of backend address could keep the old address. Each set of values therefore
+ * gets its own cache folder, which also keeps our builds apart from other Metro caches.
+ */
+export function cacheDirFor(env) {
+  const key = createHash('sha256').update(publicSettings(env)).digest('hex').slice(0, 16);
+  const dir = path.join(rootDir, 'node_modules', '.cache', 'velto-metro', key);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, options);
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve({ code, signal, output }));
+  });
+}
+
+/** Sum of the sizes of the JavaScript bundles of a web build, in bytes. */
+export function bundleBytes(outDir) {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(jsDir)) return 0;
+  return readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
+}
+
+/**
+ * Exports the web app into `outDir` with the given backend address inlined. With `reuse`, a build
+ * already in `outDir` from the same sources and settings is kept. Resolves to
+ * `{ outDir, rebuilt, seconds, bundleBytes }`; rejects with the export's output when it fails.
+ */
+export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = false }) {
+  const env = { ...process.env, EXPO_PUBLIC_BACKEND_URL: backendUrl };
+  const print = quiet ? () => {} : (line) => console.log(line);
+  const stampFile = path.join(outDir, stampName);
+  const wanted = fingerprint(env);
+  if (reuse && existsSync(path.join(outDir, 'index.html')) && existsSync(stampFile)) {
+    try {
+      if (JSON.parse(readFileSync(stampFile, 'utf8')).fingerprint === wanted) {
+        print(`Web app in ${path.relative(rootDir, outDir) || outDir} is up to date.`);
+        return { outDir, rebuilt: false, seconds: 0, bundleBytes: bundleBytes(outDir) };
+      }
+    } catch {
+      // An unreadable stamp only means a rebuild.
+    }
+  }
+  print(`Building the web app into ${path.relative(rootDir, outDir) || outDir} (backend address "${backendUrl}")...`);
+  rmSync(outDir, { recursive: true, force: true });
+  const started = Date.now();
+  const expoCli = createRequire(path.join(rootDir, 'package.json')).resolve('expo/bin/cli');
+  const result = await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: rootDir,
+    env: {
+      ...env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      NODE_ENV: 'production',
+      TMPDIR: cacheDirFor(env),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
+    throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
+  }
+  writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
+  const seconds = (Date.now() - started) / 1000;
+  const bytes = bundleBytes(outDir);
+  print(`Web app built in ${seconds.toFixed(1)} s; JavaScript bundle ${(bytes / 1024).toFixed(0)} KiB.`);
+  return { outDir, rebuilt: true, seconds, bundleBytes: bytes };
+}

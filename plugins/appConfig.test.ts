@@ -5,7 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 function loadAppConfig(): ExpoConfig {
   let appConfig: (context: ConfigContext) => ExpoConfig = () => ({}) as ExpoConfig;
   jest.isolateModules(() => {
-    appConfig = require('../app.config').default;
+    appConfig = jest.requireActual('../app.config').default;
   });
   return appConfig({ config: {}, projectRoot: '/', staticConfigPath: null, packageJsonPath: null } as ConfigContext);
 }
@@ -45,7 +45,7 @@ describe('app configuration', () => {
 
   it('names the app as index.ts registers it, with the main component plugin in place', () => {
     const appConfig = loadAppConfig();
-    expect(appConfig.name).toBe(require('../app.json').name);
+    expect(appConfig.name).toBe(jest.requireActual('../app.json').name);
     expect(appConfig.plugins).toContain('./plugins/withMainComponentName');
   });
 

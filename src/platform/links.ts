@@ -1,6 +1,13 @@
+import { Linking } from 'react-native';
+
 // The system's link opener. Resolves true when the link was handed on, false when it could not
-// be opened; never rejects. TODO(platform): Linking.
+// be opened; never rejects.
 export async function openLink(url: string): Promise<boolean> {
-  void url;
-  return false;
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch (error) {
+    console.log('[links] could not open', url, error);
+    return false;
+  }
 }

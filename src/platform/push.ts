@@ -1,11 +1,31 @@
-// Push notifications (OneSignal). TODO(platform): real SDK calls.
+import { OneSignal } from 'react-native-onesignal';
+
+// Push notifications (OneSignal). A push failure must never stop the app, so every call logs
+// what went wrong and returns.
+
 export function initPush(appId: string): void {
-  console.log('[push] init', appId);
+  try {
+    OneSignal.initialize(appId);
+  } catch (error) {
+    console.log('[push] initialize failed', error);
+  }
 }
+
 export function setPushTag(key: string, value: string): void {
-  console.log('[push] tag', key, value);
+  try {
+    OneSignal.User.addTag(key, value);
+  } catch (error) {
+    console.log('[push] tag failed', key, error);
+  }
 }
+
 /** Shows the notification-permission prompt; the answer is not used. */
 export function requestPushPermission(): void {
-  console.log('[push] permission prompt');
+  try {
+    OneSignal.Notifications.requestPermission(false).catch((error: unknown) => {
+      console.log('[push] permission prompt failed', error);
+    });
+  } catch (error) {
+    console.log('[push] permission prompt failed', error);
+  }
 }

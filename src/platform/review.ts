@@ -1,8 +1,17 @@
-// The store's in-app review prompt. TODO(platform): react-native-in-app-review.
+import InAppReview from 'react-native-in-app-review';
+
+// The store's in-app review prompt.
 export async function isReviewAvailable(): Promise<boolean> {
-  return false;
+  try {
+    return InAppReview.isAvailable();
+  } catch (error) {
+    console.log('[review] availability check failed', error);
+    return false;
+  }
 }
+
 /** Resolves true when the review flow finished successfully; rejects when the request fails. */
 export async function requestReview(): Promise<boolean> {
-  return false;
+  const finished = await InAppReview.RequestInAppReview();
+  return finished === true;
 }

@@ -1,9 +1,10 @@
-// Persistent key-value storage. TODO(platform): AsyncStorage.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// Persistent key-value storage: AsyncStorage on the devices, localStorage in a browser.
 export async function getItem(key: string): Promise<string | null> {
-  void key;
-  return null;
+  return AsyncStorage.getItem(key);
 }
+
 export async function setItem(key: string, value: string): Promise<void> {
-  void key;
-  void value;
+  await AsyncStorage.setItem(key, value);
 }

@@ -27,15 +27,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.7.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
+  icon: './assets/icon.png',
   ios: {
     bundleIdentifier: 'app.velto',
     supportsTablet: true,
   },
   android: {
     package: 'app.velto',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0B1B2B' },
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/favicon.png',
     output: 'single',
     name: 'Velto',
   },

@@ -2,7 +2,7 @@
 # Regenerates every shipped picture of the app from the hand-written SVG sources in art/svg/.
 #
 #   Usage:   art/build.sh           rebuild everything (run from any directory)
-#            art/build.sh hero      rebuild only the targets whose source name contains "hero"
+#            art/build.sh 'slide*'  rebuild only the targets whose source name matches the pattern
 #
 #   Needs (all Debian packages): librsvg2-bin (rsvg-convert), pngquant, optipng, fonts-dejavu-core
 #   (the few digits and letters drawn as text), and python3 to refresh the dotted world maps.
@@ -19,7 +19,7 @@ set -eu
 
 here=$(cd "$(dirname "$0")" && pwd)
 root=$(dirname "$here")
-only=${1:-}
+only=${1:-*}
 
 TARGETS='
 background.svg            src/img/background.png                 720 1280 60-100 flat
@@ -40,7 +40,7 @@ rate-icon.svg             src/img/rate-icon.png                  192 192 70-95 d
 logo.svg                  src/img/logo.png                       480 120 70-95 dither
 banner.svg                src/img/banner.png                     1000 300 65-90 dither
 second-number.svg         src/img/second-number.png              192 192 70-95 dither
-icon.svg                  assets/icon.png                        1024 1024 70-95 dither
+icon.svg                  assets/icon.png                        1024 1024 60-100 flat
 adaptive-icon.svg         assets/adaptive-icon.png               1024 1024 70-95 dither
 favicon.svg               assets/favicon.png                     48 48 80-98 dither
 splash-icon.svg           assets/splash-icon.png                 512 512 70-95 dither
@@ -56,7 +56,8 @@ trap 'rm -rf "$tmp"' EXIT
 
 echo "$TARGETS" | while read -r svg png width height quality dither; do
   [ -n "$svg" ] || continue
-  case "$svg" in *"$only"*) ;; *) continue ;; esac
+  # shellcheck disable=SC2254 # the argument is meant as a pattern
+  case "$svg" in $only) ;; *) continue ;; esac
   out="$root/$png"
   mkdir -p "$(dirname "$out")"
   rsvg-convert --width "$width" --height "$height" --keep-aspect-ratio "$here/svg/$svg" -o "$tmp/raw.png"

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getAndroidId, getIosIdForVendorAsync } from 'expo-application';
-import { Platform } from 'react-native';
 
+import { osName } from './os';
 import { randomUuid } from './randomUuid';
 
 // The device's unique identifier for this app: the Android ID, or the iOS identifier for vendor.
@@ -14,8 +14,8 @@ let reading: Promise<string> | null = null;
 
 async function platformId(): Promise<string | null> {
   try {
-    if (Platform.OS === 'android') return getAndroidId() || null;
-    if (Platform.OS === 'ios') return await getIosIdForVendorAsync();
+    if (osName() === 'android') return getAndroidId() || null;
+    if (osName() === 'ios') return await getIosIdForVendorAsync();
   } catch (error) {
     console.log('[deviceId] the platform id could not be read', error);
   }

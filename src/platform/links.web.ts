@@ -1,6 +1,6 @@
 // The browser's link opener. Web pages open in a new tab so the app stays open; mail, phone and
-// other apps' addresses go to the page's own location, which hands them to the app that serves
-// them without leaving an empty tab behind. Addresses come partly from the backend (the second
+// other apps' addresses open in place, which hands them to the app that serves them without
+// leaving an empty tab behind. Addresses come partly from the backend (the second
 // app's address), so schemes that would run code or show content in the app's own page are
 // refused.
 const refusedSchemes = new Set(['javascript:', 'data:', 'vbscript:', 'blob:', 'file:', 'about:']);
@@ -13,11 +13,9 @@ export async function openLink(url: string): Promise<boolean> {
       console.log('[links] refused to open', target.protocol);
       return false;
     }
-    if (target.protocol === 'http:' || target.protocol === 'https:') {
-      window.open(target.href, '_blank', 'noopener,noreferrer');
-    } else {
-      window.location.assign(target.href);
-    }
+    const web = target.protocol === 'http:' || target.protocol === 'https:';
+    if (web) window.open(url.trim(), '_blank', 'noopener,noreferrer');
+    else window.open(url.trim(), '_self');
     return true;
   } catch (error) {
     console.log('[links] could not open', url, error);

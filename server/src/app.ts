@@ -1,0 +1,138 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
+import { MINUTE, systemClock, type Clock } from './clock.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { rulesFrom, type Context } from './domain/context.ts';
+import { Refusal } from './domain/errors.ts';
+import { seedDemoNumbers } from './domain/pool.ts';
+import { installBodyTypeCheck } from './http/bodyType.ts';
+import { installErrorHandling, sendFailure } from './http/errors.ts';
+import { validatorCompiler } from './http/validation.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { contractRoutes } from './routes/contract.ts';
+import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import type { Settings } from './settings.ts';
+
+export type AppOptions = {
+  settings: Settings;
+  clock?: Clock;
+  /** Given: the caller owns it and closes it. Not given: opened from the settings, closed with the app. */
+  database?: Database;
+  /** Fastify's logger option; defaults to pino at the settings' level. */
+  logger?: FastifyServerOptions['logger'];
+  loggerInstance?: FastifyServerOptions['loggerInstance'];
+};
+
+export const BODY_LIMIT = 16 * 1024;
+
+/** Paths of the API; any other GET falls back to the web app when one is served. */
+const apiRoots = [
+  'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz',
+];
+
+function isApiPath(url: string): boolean {
+  const root = url.split(/[/?#]/)[1] ?? '';
+  return apiRoots.includes(root);
+}
+
+/** Header values that must never reach a log line. */
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers["x-velto-signature"]',
+  'req.headers["x-twilio-signature"]',
+];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const database = options.database ?? (await openDatabase(settings.databaseUrl));
+  const ownsDatabase = options.database === undefined;
+  const ctx: Context = { database, clock, rules: rulesFrom(settings) };
+
+  const app = Fastify({
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths } }),
+    bodyLimit: BODY_LIMIT,
+    // Let in-flight requests finish on shutdown, but do not wait for idle keep-alive sockets.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  app.addHook('onClose', async () => {
+    if (ownsDatabase) await database.close();
+  });
+
+  try {
+    app.setValidatorCompiler(validatorCompiler);
+    installErrorHandling(app);
+    installBodyTypeCheck(app);
+    await app.register(formbody);
+
+    if (settings.corsOrigins.length > 0) {
+      await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+    }
+
+    if (settings.webDir !== undefined) {
+      const webDir = settings.webDir;
+      await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+      // A path of the web app itself (a screen, not a file) is answered with the app's page.
+      app.setNotFoundHandler((request, reply) => {
+        const pathOnly = request.url.split(/[?#]/)[0];
+        const looksLikeFile = path.posix.basename(pathOnly).includes('.');
+        if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url) && !looksLikeFile) {
+          return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        }
+        return sendFailure(reply, 'not_found', 'not found');
+      });
+    }
+
+    // Routes registered from here on are limited per client address unless they opt out.
+    await app.register(rateLimit, {
+      global: true,
+      max: settings.rateLimitPerMinute,
+      timeWindow: MINUTE,
+      cache: 100_000,
+      errorResponseBuilder: () => new Refusal('rate_limited', 'too many requests; try again later'),
+    });
+
+    await app.register(contractRoutes, { ctx, settings });
+    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken });
+    if (settings.inboundSmsSecret !== undefined) {
+      await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret });
+    }
+    if (settings.twilioAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
+      await app.register(twilioRoutes, {
+        ctx,
+        authToken: settings.twilioAuthToken,
+        publicBaseUrl: settings.publicBaseUrl,
+      });
+    }
+
+    app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
+      try {
+        await sql`select 1`.execute(database.db);
+        return { status: 'ok' };
+      } catch (error) {
+        reply.log.error({ err: error }, 'database does not answer');
+        return sendFailure(reply, 'unavailable', 'the database does not answer');
+      }
+    });
+
+    if (settings.demoSeed) {
+      const added = await seedDemoNumbers(ctx);
+      if (added > 0) app.log.info({ added }, 'demo numbers added to the empty pool');
+    }
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,124 @@
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { columnTypes, type Database, type DialectName } from './database.ts';
+
+// Migrations describe the schema as it was at their time, not as typed now.
+function withId(table: CreateTableBuilder<any, any>, dialect: DialectName) {
+  return table.addColumn('id', columnTypes(dialect).serialId, (column) => column.primaryKey());
+}
+
+/** In order; a released migration is never edited, a change is a new entry. */
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const { millis } = columnTypes(dialect);
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('devices')
+          .addColumn('serial', 'text', (column) => column.primaryKey())
+          .addColumn('platform', 'text', (column) => column.notNull())
+          .addColumn('registered_at', millis, (column) => column.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('numbers'), dialect)
+          .addColumn('e164', 'text', (column) => column.notNull().unique())
+          .addColumn('country', 'integer', (column) => column.notNull())
+          .addColumn('added_at', millis, (column) => column.notNull())
+          .addColumn('withdrawn_at', millis)
+          .addColumn('available_at', millis, (column) => column.notNull().defaultTo(0))
+          .addColumn('last_lent_at', millis, (column) => column.notNull().defaultTo(0))
+          .execute();
+        // Lending walks this in least-recently-used order and stops at the first free row.
+        await db.schema
+          .createIndex('numbers_lendable')
+          .on('numbers')
+          .columns(['country', 'last_lent_at', 'id'])
+          .where(sql.ref('withdrawn_at'), 'is', null)
+          .execute();
+        await db.schema
+          .createIndex('numbers_free')
+          .on('numbers')
+          .columns(['country', 'available_at'])
+          .where(sql.ref('withdrawn_at'), 'is', null)
+          .execute();
+
+        await withId(db.schema.createTable('leases'), dialect)
+          .addColumn('tzid', 'text', (column) => column.notNull().unique())
+          .addColumn('number_id', 'integer', (column) => column.notNull().references('numbers.id'))
+          .addColumn('device_serial', 'text', (column) => column.notNull().references('devices.serial'))
+          .addColumn('country', 'integer', (column) => column.notNull())
+          .addColumn('started_at', millis, (column) => column.notNull())
+          .addColumn('expires_at', millis, (column) => column.notNull())
+          .addColumn('ended_at', millis)
+          .addColumn('end_reason', 'text')
+          .addColumn('code', 'text')
+          .addColumn('code_at', millis)
+          .execute();
+        // The storage itself refuses a second open lease on one number, or for one device.
+        await db.schema
+          .createIndex('leases_open_number')
+          .unique()
+          .on('leases')
+          .column('number_id')
+          .where(sql.ref('ended_at'), 'is', null)
+          .execute();
+        await db.schema
+          .createIndex('leases_open_device')
+          .unique()
+          .on('leases')
+          .column('device_serial')
+          .where(sql.ref('ended_at'), 'is', null)
+          .execute();
+        await db.schema.createIndex('leases_number').on('leases').columns(['number_id', 'started_at']).execute();
+        await db.schema.createIndex('leases_device').on('leases').columns(['device_serial', 'started_at']).execute();
+
+        await withId(db.schema.createTable('sms'), dialect)
+          .addColumn('dedupe_key', 'text', (column) => column.unique())
+          .addColumn('source', 'text', (column) => column.notNull())
+          .addColumn('to_number', 'text', (column) => column.notNull())
+          .addColumn('number_id', 'integer', (column) => column.references('numbers.id'))
+          .addColumn('lease_id', 'integer', (column) => column.references('leases.id'))
+          .addColumn('sender', 'text', (column) => column.notNull())
+          .addColumn('body', 'text', (column) => column.notNull())
+          .addColumn('code', 'text')
+          .addColumn('received_at', millis, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('sms_lease').on('sms').columns(['lease_id', 'received_at']).execute();
+        await db.schema.createIndex('sms_received').on('sms').column('received_at').execute();
+
+        await db.schema
+          .createTable('tickets')
+          .addColumn('id', 'text', (column) => column.primaryKey())
+          .addColumn('device_serial', 'text', (column) => column.notNull())
+          .addColumn('title', 'text', (column) => column.notNull())
+          .addColumn('message', 'text', (column) => column.notNull())
+          .addColumn('phone', 'text', (column) => column.notNull())
+          .addColumn('email', 'text', (column) => column.notNull())
+          .addColumn('created_at', millis, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('tickets_created').on('tickets').column('created_at').execute();
+
+        await withId(db.schema.createTable('error_reports'), dialect)
+          .addColumn('device_serial', 'text', (column) => column.notNull())
+          .addColumn('error', 'text', (column) => column.notNull())
+          .addColumn('created_at', millis, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('error_reports_created').on('error_reports').column('created_at').execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(database: Database): Promise<void> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrations(database.dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
+  }
+  // Keep the query planner's statistics fresh enough for the partial indexes.
+  if (database.dialect === 'sqlite') await sql`PRAGMA optimize`.execute(database.db);
+}

@@ -1,0 +1,85 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole milliseconds since the epoch, so comparisons are plain integer comparisons. */
+export type Millis = number;
+
+export type DeviceTable = {
+  serial: string;
+  /** "android" or "ios" */
+  platform: string;
+  registered_at: Millis;
+};
+
+export type NumberTable = {
+  id: Generated<number>;
+  /** "+" and digits */
+  e164: string;
+  /** The app's country code the number is lent under (1000 for Canada). */
+  country: number;
+  added_at: Millis;
+  withdrawn_at: Millis | null;
+  /**
+   * The earliest time the number may be lent again. Lending sets it past the lease's end plus the
+   * quarantine; an early release pulls it back to release time plus quarantine. So a number is free
+   * exactly when this has passed, without looking at its leases.
+   */
+  available_at: Millis;
+  /** 0 for a number never lent, so least-recently-used order needs no NULL handling. */
+  last_lent_at: Millis;
+};
+
+export type LeaseTable = {
+  id: Generated<number>;
+  tzid: string;
+  number_id: number;
+  device_serial: string;
+  country: number;
+  started_at: Millis;
+  expires_at: Millis;
+  /** NULL while open. An open lease past expires_at is over but not yet closed in storage. */
+  ended_at: Millis | null;
+  end_reason: string | null;
+  /** The latest code that arrived during the lease. */
+  code: string | null;
+  code_at: Millis | null;
+};
+
+export type SmsTable = {
+  id: Generated<number>;
+  /** Gateway message id (or a digest of the signed request) that makes a retried delivery a no-op. */
+  dedupe_key: string | null;
+  source: string;
+  to_number: string;
+  number_id: number | null;
+  lease_id: number | null;
+  sender: string;
+  body: string;
+  code: string | null;
+  received_at: Millis;
+};
+
+export type TicketTable = {
+  id: string;
+  device_serial: string;
+  title: string;
+  message: string;
+  phone: string;
+  email: string;
+  created_at: Millis;
+};
+
+export type ErrorReportTable = {
+  id: Generated<number>;
+  device_serial: string;
+  error: string;
+  created_at: Millis;
+};
+
+export type Schema = {
+  devices: DeviceTable;
+  numbers: NumberTable;
+  leases: LeaseTable;
+  sms: SmsTable;
+  tickets: TicketTable;
+  error_reports: ErrorReportTable;
+};

@@ -1,0 +1,233 @@
+import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { countryByCode } from '../countries.ts';
+import { isUniqueViolation, lockForLending } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import type { Context } from './context.ts';
+import { isoTime } from './context.ts';
+import { Refusal } from './errors.ts';
+import { toE164 } from './phone.ts';
+
+export type Platform = 'android' | 'ios';
+
+export type Lease = { number: string; tzid: string };
+
+/** Records the device once; a repeated call leaves the first record, and any lease, as they are. */
+export async function registerDevice(ctx: Context, serial: string, platform: Platform): Promise<void> {
+  await ctx.database.db
+    .insertInto('devices')
+    .values({ serial, platform, registered_at: ctx.clock.now() })
+    .onConflict((conflict) => conflict.column('serial').doNothing())
+    .execute();
+}
+
+/** At least 128 random bits: knowing one lease must not help to guess another. */
+function newTzid(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** An open lease whose time ran out is over; storage learns so when a rule touches it. */
+async function closeExpired(trx: Transaction<Schema>, now: number, where: { device?: string; numberId?: number }) {
+  let query = trx
+    .updateTable('leases')
+    .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
+    .where('ended_at', 'is', null)
+    .where('expires_at', '<=', now);
+  if (where.device !== undefined) query = query.where('device_serial', '=', where.device);
+  if (where.numberId !== undefined) query = query.where('number_id', '=', where.numberId);
+  await query.execute();
+}
+
+async function lendOnce(ctx: Context, serial: string, country: number): Promise<Lease> {
+  const { rules } = ctx;
+  return ctx.database.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now();
+    const device = await trx.selectFrom('devices').select('serial').where('serial', '=', serial).executeTakeFirst();
+    if (device === undefined) throw new Refusal('not_registered', 'this device is not registered');
+
+    // A device that got a code recently may take no number at all, whatever the country.
+    const recentCode = await trx
+      .selectFrom('leases')
+      .select('id')
+      .where('device_serial', '=', serial)
+      .where('code_at', 'is not', null)
+      .where('code_at', '>', now - rules.cooldownMs)
+      .limit(1)
+      .executeTakeFirst();
+    if (recentCode !== undefined) {
+      throw new Refusal('number_limit', 'this device received a code recently and may not take another number yet');
+    }
+
+    const open = await trx
+      .selectFrom('leases')
+      .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+      .select(['leases.tzid', 'leases.country', 'leases.expires_at', 'numbers.e164'])
+      .where('leases.device_serial', '=', serial)
+      .where('leases.ended_at', 'is', null)
+      .executeTakeFirst();
+    if (open !== undefined && open.expires_at > now) {
+      // Reopening the screen must not burn a second number.
+      if (open.country === country) return { number: open.e164, tzid: open.tzid };
+      throw new Refusal('number_limit', 'this device already holds a number of another country');
+    }
+    if (open !== undefined) await closeExpired(trx, now, { device: serial });
+
+    const candidate = await lockForLending(
+      ctx.database.dialect,
+      trx
+        .selectFrom('numbers')
+        .select(['id', 'e164'])
+        .where('country', '=', country)
+        .where('withdrawn_at', 'is', null)
+        .where('available_at', '<=', now)
+        .orderBy('last_lent_at')
+        .orderBy('id')
+        .limit(1),
+    ).executeTakeFirst();
+    if (candidate === undefined) {
+      throw new Refusal('no_free_number', `no number of ${countryByCode(country)?.name ?? country} is free right now`);
+    }
+
+    // Its last lease has run out (the number would not be available otherwise) but may still be open.
+    await closeExpired(trx, now, { numberId: candidate.id });
+    const tzid = newTzid();
+    const expiresAt = now + rules.leaseMs;
+    await trx
+      .insertInto('leases')
+      .values({
+        tzid,
+        number_id: candidate.id,
+        device_serial: serial,
+        country,
+        started_at: now,
+        expires_at: expiresAt,
+        ended_at: null,
+        end_reason: null,
+        code: null,
+        code_at: null,
+      })
+      .execute();
+    await trx
+      .updateTable('numbers')
+      .set({ last_lent_at: now, available_at: expiresAt + rules.quarantineMs })
+      .where('id', '=', candidate.id)
+      .execute();
+    return { number: candidate.e164, tzid };
+  });
+}
+
+/**
+ * Lends the least recently used free number of the country, or gives back the device's current
+ * lease when it asks again for the same country.
+ */
+export async function lendNumber(ctx: Context, serial: string, country: number): Promise<Lease> {
+  if (countryByCode(country) === undefined) {
+    throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
+  }
+  try {
+    return await lendOnce(ctx, serial, country);
+  } catch (error) {
+    // Where lenders run side by side (a server database), the open-lease indexes turn the loser of
+    // a race into a conflict; asking again then finds the winner's lease or the next free number.
+    if (isUniqueViolation(error)) return lendOnce(ctx, serial, country);
+    throw error;
+  }
+}
+
+/**
+ * Ends a lease. Refused (false) while the lease is younger than the minimum, so a code has time to
+ * arrive; true once it is over, also when it was over already.
+ */
+export async function releaseLease(ctx: Context, tzid: string): Promise<boolean> {
+  const { rules } = ctx;
+  return ctx.database.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now();
+    const lease = await trx
+      .selectFrom('leases')
+      .select(['id', 'number_id', 'started_at', 'expires_at', 'ended_at'])
+      .where('tzid', '=', tzid)
+      .executeTakeFirst();
+    if (lease === undefined) throw new Refusal('not_found', 'no such lease');
+    if (lease.ended_at !== null) return true;
+    if (lease.expires_at <= now) {
+      await closeExpired(trx, now, { numberId: lease.number_id });
+      return true;
+    }
+    if (now - lease.started_at < rules.releaseMinMs) return false;
+    await trx.updateTable('leases').set({ ended_at: now, end_reason: 'released' }).where('id', '=', lease.id).execute();
+    // Quarantine from now, so that a late SMS for this device never reaches the next one.
+    await trx
+      .updateTable('numbers')
+      .set({ available_at: now + rules.quarantineMs })
+      .where('id', '=', lease.number_id)
+      .execute();
+    return true;
+  });
+}
+
+async function poolNumberId(ctx: Context, value: string): Promise<number> {
+  const e164 = toE164(value);
+  const row =
+    e164 === undefined
+      ? undefined
+      : await ctx.database.db.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
+  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
+  return row.id;
+}
+
+/** The latest code of the number's current lease; null while none arrived or no lease is current. */
+export async function currentCode(ctx: Context, number: string): Promise<string | null> {
+  const numberId = await poolNumberId(ctx, number);
+  const lease = await ctx.database.db
+    .selectFrom('leases')
+    .select('code')
+    .where('number_id', '=', numberId)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', ctx.clock.now())
+    .executeTakeFirst();
+  return lease?.code ?? null;
+}
+
+export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
+
+/** The SMS of the number's latest lease, current or ended, in the order they arrived. */
+export async function latestLeaseSms(ctx: Context, number: string): Promise<SmsEntry[]> {
+  const numberId = await poolNumberId(ctx, number);
+  const { db } = ctx.database;
+  const lease = await db
+    .selectFrom('leases')
+    .select('id')
+    .where('number_id', '=', numberId)
+    .orderBy('started_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (lease === undefined) return [];
+  const rows = await db
+    .selectFrom('sms')
+    .select(['sender', 'body', 'code', 'received_at'])
+    .where('lease_id', '=', lease.id)
+    .orderBy('received_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));
+}
+
+export type HistoryEntry = { request_number: string; request_code: string | null; request_date: string };
+
+/** The device's leases, newest first; [] for a device never seen. */
+export async function deviceHistory(ctx: Context, serial: string): Promise<HistoryEntry[]> {
+  const rows = await ctx.database.db
+    .selectFrom('leases')
+    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select(['numbers.e164', 'leases.code', 'leases.started_at'])
+    .where('leases.device_serial', '=', serial)
+    .orderBy('leases.started_at', 'desc')
+    .orderBy('leases.id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    request_number: row.e164,
+    request_code: row.code,
+    request_date: isoTime(row.started_at),
+  }));
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../domain/errors.ts';
+
+/** Which body a route takes; a body of any other type is a 415. */
+export type BodyType = 'json' | 'form';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    bodyType?: BodyType;
+  }
+}
+
+const mediaTypes: Record<BodyType, string> = {
+  json: 'application/json',
+  form: 'application/x-www-form-urlencoded',
+};
+
+function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Refuses a body of the wrong type before it is read, once the request has passed its access
+ * checks. A request with no body at all passes, and then fails its schema check with a 400 that
+ * names the missing fields.
+ */
+export function installBodyTypeCheck(app: FastifyInstance) {
+  app.addHook('preParsing', async (request) => {
+    const wanted = request.routeOptions.config?.bodyType;
+    if (wanted === undefined) return;
+    const header = request.headers['content-type'];
+    if (header === undefined && !hasBody(request.headers)) return;
+    const mediaType = (header ?? '').split(';')[0].trim().toLowerCase();
+    if (mediaType !== mediaTypes[wanted]) {
+      throw new Refusal('unsupported_media_type', `this operation takes a body of type ${mediaTypes[wanted]}`);
+    }
+  });
+}

@@ -1,0 +1,92 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, type FailureCode } from '../domain/errors.ts';
+
+export const statusOf: Record<FailureCode, number> = {
+  invalid_request: 400,
+  unknown_country: 400,
+  invalid_number: 400,
+  unauthorized: 401,
+  no_free_number: 404,
+  not_found: 404,
+  number_lent: 409,
+  number_conflict: 409,
+  payload_too_large: 413,
+  unsupported_media_type: 415,
+  rate_limited: 429,
+  not_registered: 452,
+  number_limit: 455,
+  internal: 500,
+  unavailable: 503,
+};
+
+export type FailureBody = { error: FailureCode; message: string; field?: string };
+
+export function sendFailure(reply: FastifyReply, code: FailureCode, message: string, field?: string) {
+  const body: FailureBody = field === undefined ? { error: code, message } : { error: code, message, field };
+  return reply.code(statusOf[code]).type('application/json; charset=utf-8').send(body);
+}
+
+/** A field at fault in the request, as found by the schema check. */
+export class FieldError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'FST_ERR_VALIDATION';
+  readonly field: string | undefined;
+
+  constructor(field: string | undefined, message: string) {
+    super(message);
+    this.field = field;
+  }
+}
+
+/** Framework failures by their status, for the ones that carry no code of ours. */
+function codeForStatus(status: number): FailureCode {
+  switch (status) {
+    case 401:
+      return 'unauthorized';
+    case 404:
+      return 'not_found';
+    case 413:
+      return 'payload_too_large';
+    case 415:
+      return 'unsupported_media_type';
+    case 429:
+      return 'rate_limited';
+    case 503:
+      return 'unavailable';
+    default:
+      return 'invalid_request';
+  }
+}
+
+const plainMessages: Partial<Record<FailureCode, string>> = {
+  payload_too_large: 'the request body is too large',
+  unsupported_media_type: 'this content type is not accepted here',
+  rate_limited: 'too many requests; try again later',
+  not_found: 'not found',
+};
+
+/**
+ * Every failure leaves as `{"error", "message", "field"?}`. Anything unexpected is a 500 whose
+ * answer says nothing of its cause; the log has it.
+ */
+export function installErrorHandling(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError | Refusal | FieldError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal) return sendFailure(reply, error.code, error.message, error.field);
+    if (error instanceof FieldError) return sendFailure(reply, 'invalid_request', error.message, error.field);
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const code = codeForStatus(status);
+      const reason = (error as FastifyError).code;
+      request.log.info({ status, reason }, 'request refused');
+      const message =
+        reason === 'FST_ERR_CTP_INVALID_JSON_BODY' || reason === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'the body is not valid JSON'
+          : (plainMessages[code] ?? 'the request could not be read');
+      return sendFailure(reply, code, message);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendFailure(reply, 'internal', 'something went wrong on our side');
+  });
+
+  app.setNotFoundHandler((request, reply) => sendFailure(reply, 'not_found', 'not found'));
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import type { Context } from '../domain/context.ts';
+import { Refusal } from '../domain/errors.ts';
+import { listSms } from '../domain/inbound.ts';
+import { addNumbers, listNumbers, withdrawNumber } from '../domain/pool.ts';
+import { listErrorReports, listTickets } from '../domain/reports.ts';
+import { safeEqual } from '../http/signatures.ts';
+
+const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
+
+function limitOf(value: string | undefined): number {
+  return Math.min(Math.max(value === undefined ? 100 : Number(value), 1), 1000);
+}
+
+/** The operator's routes; they exist only while an admin token is set. */
+export async function adminRoutes(scope: FastifyInstance, options: { ctx: Context; adminToken: string }) {
+  const { ctx, adminToken } = options;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const expected = `Bearer ${adminToken}`;
+
+  app.addHook('onRequest', async (request) => {
+    const given = request.headers.authorization;
+    // Says nothing about what was wrong: missing, malformed and wrong tokens look the same.
+    if (typeof given !== 'string' || !safeEqual(given, expected)) {
+      throw new Refusal('unauthorized', 'unauthorized');
+    }
+  });
+
+  const config = { rateLimit: false } as const;
+
+  app.post(
+    '/admin/numbers',
+    {
+      config: { ...config, bodyType: 'json' },
+      schema: {
+        body: Type.Object({
+          country: Type.Integer(),
+          numbers: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 1000 }),
+        }),
+      },
+    },
+    async (request) => addNumbers(ctx, request.body.country, request.body.numbers),
+  );
+
+  app.get(
+    '/admin/numbers',
+    { config, schema: { querystring: Type.Object({ country: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) } },
+    async (request) => {
+      const { country } = request.query;
+      return listNumbers(ctx, country === undefined ? undefined : Number(country));
+    },
+  );
+
+  // Fastify decodes the path, so "+" and "%2B" both arrive as "+".
+  app.delete(
+    '/admin/numbers/:e164',
+    { config, schema: { params: Type.Object({ e164: Type.String() }) } },
+    async (request) => withdrawNumber(ctx, request.params.e164),
+  );
+
+  app.get('/admin/tickets', { config, schema: { querystring: Type.Object({ limit: limitQuery }) } }, async (request) =>
+    listTickets(ctx, limitOf(request.query.limit)),
+  );
+
+  app.get('/admin/errors', { config, schema: { querystring: Type.Object({ limit: limitQuery }) } }, async (request) =>
+    listErrorReports(ctx, limitOf(request.query.limit)),
+  );
+
+  app.get(
+    '/admin/sms',
+    {
+      config,
+      schema: {
+        querystring: Type.Object({
+          limit: limitQuery,
+          unattached: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
+        }),
+      },
+    },
+    async (request) => listSms(ctx, limitOf(request.query.limit), request.query.unattached === '1'),
+  );
+}

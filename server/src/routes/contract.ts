@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { HOUR } from '../clock.ts';
+import type { Context } from '../domain/context.ts';
+import { Refusal } from '../domain/errors.ts';
+import { currentCode, deviceHistory, latestLeaseSms, lendNumber, registerDevice, releaseLease } from '../domain/lending.ts';
+import { freeCounts } from '../domain/pool.ts';
+import { createTicket, recordErrorReport } from '../domain/reports.ts';
+import type { Settings } from '../settings.ts';
+
+const serial = Type.String({ maxLength: 256 });
+const text = Type.String({ maxLength: 5000 });
+const numberInPath = Type.Object({ number: Type.String() });
+
+const json = { bodyType: 'json' } as const;
+
+/** The ten operations the app speaks. */
+export async function contractRoutes(scope: FastifyInstance, options: { ctx: Context; settings: Settings }) {
+  const { ctx, settings } = options;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // Serialised once: the remote settings do not change while the process runs.
+  const statusBody = JSON.stringify(settings.remoteSettings);
+
+  const perDevice = app.createRateLimit({
+    max: settings.getSmsLimitPerHour,
+    timeWindow: HOUR,
+    keyGenerator: (request) => `device:${(request.body as { device_serial: string }).device_serial}`,
+    cache: 100_000,
+  } as Parameters<typeof app.createRateLimit>[0]);
+
+  app.post(
+    '/registerDevice',
+    {
+      config: json,
+      schema: {
+        body: Type.Object({
+          device_serial: Type.String({ minLength: 1, maxLength: 256 }),
+          // The app sends the text "0" from Android and the number 1 from iOS.
+          device_platform: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)]),
+        }),
+      },
+    },
+    async (request) => {
+      const platform = String(request.body.device_platform) === '1' ? 'ios' : 'android';
+      await registerDevice(ctx, request.body.device_serial, platform);
+      return { status: 'registered' };
+    },
+  );
+
+  app.get('/getStatus', { schema: { querystring: Type.Object({}) } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(statusBody),
+  );
+
+  app.post(
+    '/getSms',
+    {
+      config: json,
+      schema: { body: Type.Object({ country: Type.Integer(), device_serial: serial }) },
+      preHandler: async (request, reply) => {
+        const limit = await perDevice(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          throw new Refusal('rate_limited', 'this device asked for numbers too often; try again later');
+        }
+      },
+    },
+    async (request) => lendNumber(ctx, request.body.device_serial, request.body.country),
+  );
+
+  app.get('/getCode/:number', { schema: { params: numberInPath } }, async (request, reply) => {
+    const code = await currentCode(ctx, request.params.number);
+    // A JSON string keeps leading zeros; null says "nothing yet".
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(code));
+  });
+
+  app.post(
+    '/deleteNumber',
+    { config: json, schema: { body: Type.Object({ tzid: Type.String({ maxLength: 128 }) }) } },
+    async (request) => ({ status: await releaseLease(ctx, request.body.tzid) }),
+  );
+
+  app.get('/smsHistory/:number', { schema: { params: numberInPath } }, async (request) =>
+    latestLeaseSms(ctx, request.params.number),
+  );
+
+  app.post(
+    '/errorNotification',
+    { config: json, schema: { body: Type.Object({ error: text, device_serial: serial }) } },
+    async (request) => {
+      await recordErrorReport(ctx, request.body.device_serial, request.body.error);
+      return { status: 'received' };
+    },
+  );
+
+  app.post(
+    '/deviceHistory',
+    { config: json, schema: { body: Type.Object({ deviceSerial: serial }) } },
+    async (request) => deviceHistory(ctx, request.body.deviceSerial),
+  );
+
+  app.get(
+    '/getCountries',
+    { schema: { querystring: Type.Object({ selectCountry: Type.Optional(Type.String()) }) } },
+    async () => freeCounts(ctx),
+  );
+
+  app.post(
+    '/createTicket',
+    {
+      config: { bodyType: 'form' },
+      schema: {
+        body: Type.Object({
+          deviceSerial: text,
+          ticketTitle: text,
+          ticketMessage: text,
+          phoneNumber: text,
+          email: text,
+        }),
+      },
+    },
+    async (request) => ({ id: await createTicket(ctx, request.body), status: 'received' }),
+  );
+}

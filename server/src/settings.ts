@@ -1,0 +1,152 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be told from outside, with the values it runs on. */
+export type Settings = {
+  port: number;
+  host: string;
+  /** A SQLite file path, or ":memory:". */
+  databaseUrl: string;
+  /** Unset: the operator routes do not exist. */
+  adminToken: string | undefined;
+  /** Unset: the signed inbound-SMS route does not exist. */
+  inboundSmsSecret: string | undefined;
+  /** Both needed for the Twilio route. */
+  twilioAuthToken: string | undefined;
+  publicBaseUrl: string | undefined;
+  numberReleaseMinSeconds: number;
+  deviceNumberCooldownDays: number;
+  leaseMinutes: number;
+  numberQuarantineHours: number;
+  rateLimitPerMinute: number;
+  getSmsLimitPerHour: number;
+  /** The remote settings answered by getStatus. */
+  remoteSettings: Record<string, unknown>;
+  /** Origins allowed by CORS; empty: no CORS headers at all. */
+  corsOrigins: string[];
+  /** A directory with the web build, served at "/". */
+  webDir: string | undefined;
+  demoSeed: boolean;
+  logLevel: string;
+};
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultDatabasePath = path.join(serverDir, 'data', 'velto.db');
+
+/**
+ * What getStatus answers unless SETTINGS_FILE says otherwise: the iOS keys and their "a_" twins for
+ * every other platform. Everything optional starts off, so a fresh install shows the plain app.
+ */
+export const defaultRemoteSettings: Readonly<Record<string, unknown>> = Object.freeze({
+  gs: true,
+  a_gs: true,
+  w: '',
+  sw: false,
+  a_sw: false,
+  os: false,
+  a_os: false,
+  secLink: '',
+  a_secLink: '',
+  enableSecondNum: false,
+  a_enableSecondNum: false,
+});
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const value = wholeNumber(env, name, fallback);
+  if (value === 0) throw new SettingsError(`${name} must be at least 1`);
+  return value;
+}
+
+function readRemoteSettings(file: string | undefined, cwd: string): Record<string, unknown> {
+  if (file === undefined) return { ...defaultRemoteSettings };
+  const fullPath = path.resolve(cwd, file);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(fullPath, 'utf8'));
+  } catch (error) {
+    throw new SettingsError(`SETTINGS_FILE ${fullPath} could not be read as JSON: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SettingsError(`SETTINGS_FILE ${fullPath} must hold a JSON object`);
+  }
+  return { ...defaultRemoteSettings, ...(parsed as Record<string, unknown>) };
+}
+
+function readPublicBaseUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_BASE_URL');
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an absolute URL, not "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError('PUBLIC_BASE_URL must be an http or https URL');
+  }
+  // The signed URL is this base followed by the request path, so a trailing "/" would double up.
+  return value.replace(/\/+$/, '');
+}
+
+function readDatabaseUrl(env: Env, cwd: string): string {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return defaultDatabasePath;
+  if (value === ':memory:') return value;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    throw new SettingsError('DATABASE_URL must be a SQLite file path or ":memory:"; other databases are not supported yet');
+  }
+  return path.resolve(cwd, value);
+}
+
+/** Reads the environment; a setting that cannot be used stops the start with a message naming it. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const webDir = text(env, 'WEB_DIR');
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: readDatabaseUrl(env, cwd),
+    adminToken: text(env, 'ADMIN_TOKEN'),
+    inboundSmsSecret: text(env, 'INBOUND_SMS_SECRET'),
+    twilioAuthToken: text(env, 'TWILIO_AUTH_TOKEN'),
+    publicBaseUrl: readPublicBaseUrl(env),
+    numberReleaseMinSeconds: wholeNumber(env, 'NUMBER_RELEASE_MIN_SECONDS', 120),
+    deviceNumberCooldownDays: wholeNumber(env, 'DEVICE_NUMBER_COOLDOWN_DAYS', 30),
+    leaseMinutes: positiveNumber(env, 'LEASE_MINUTES', 20),
+    numberQuarantineHours: wholeNumber(env, 'NUMBER_QUARANTINE_HOURS', 24),
+    rateLimitPerMinute: positiveNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
+    getSmsLimitPerHour: positiveNumber(env, 'GETSMS_LIMIT_PER_HOUR', 20),
+    remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
+    corsOrigins: (text(env, 'CORS_ORIGIN') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    webDir: webDir === undefined ? undefined : path.resolve(cwd, webDir),
+    demoSeed: text(env, 'DEMO_SEED') === '1',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** Settings for tests and tools: the defaults of an empty environment, in memory, with overrides. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), databaseUrl: ':memory:', logLevel: 'silent', ...overrides };
+}

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Store } from '../state/Store';
 import { format, strings } from '../strings';
@@ -16,7 +16,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const openCountryPage = () => renderApp([{ name: 'Main' }, { name: 'CountryPage' }]);
+/** Opens the list and lets its icon font settle, as it does before a person can tap. */
+async function openCountryPage() {
+  renderApp([{ name: 'Main' }, { name: 'CountryPage' }]);
+  await flush();
+}
 
 const typeSearch = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Search...'), text);
 
@@ -41,14 +45,14 @@ describe('search', () => {
       typed: ['land', 'la'],
       shows: ['Poland', 'Netherlands', 'Switzerland', 'Venezuela', 'Malaysia', 'Thailand', 'Ireland', 'Latvia', 'Belarus'],
     },
-  ])('typing $typed shows $shows', ({ typed, shows }) => {
-    openCountryPage();
+  ])('typing $typed shows $shows', async ({ typed, shows }) => {
+    await openCountryPage();
     for (const text of typed) typeSearch(text);
     expect(shownCountries()).toEqual(shows);
   });
 
-  it('shows the table from its first entry, in its order, for an empty text', () => {
-    openCountryPage();
+  it('shows the table from its first entry, in its order, for an empty text', async () => {
+    await openCountryPage();
     const first = shownCountries();
     expect(first.length).toBeGreaterThanOrEqual(10);
     expect(first).toEqual(countries.slice(0, first.length).map((c) => c.name));
@@ -60,8 +64,8 @@ describe('search', () => {
 });
 
 describe('a row', () => {
-  it("shows the name and the code without a plus sign, Canada's as 1000", () => {
-    openCountryPage();
+  it("shows the name and the code without a plus sign, Canada's as 1000", async () => {
+    await openCountryPage();
     typeSearch('Canada');
     expect(screen.getByText('Canada')).toBeOnTheScreen();
     expect(screen.getByText('1000 xxxx xxxxxx')).toBeOnTheScreen();
@@ -71,8 +75,8 @@ describe('a row', () => {
   it.each([
     { tapped: 'the row', press: () => fireEvent.press(screen.getByText('Canada')), tags: { SelectedCountry: 'Canada' } },
     { tapped: 'its "Get" button', press: () => fireEvent.press(screen.getByText('Get')), tags: {} },
-  ])('tapping $tapped asks for confirmation, with tags $tags', ({ press, tags }) => {
-    openCountryPage();
+  ])('tapping $tapped asks for confirmation, with tags $tags', async ({ press, tags }) => {
+    await openCountryPage();
     typeSearch('Canada');
     expect(screen.queryByText(dialogText)).toBeNull();
     press();
@@ -88,7 +92,7 @@ describe('a row', () => {
     ['North Macedonia', 389],
   ])('"OK" opens the verification of %s, which asks for a number with code %i', async (name, code) => {
     fakeBackend.answers.getSms = failed(500);
-    openCountryPage();
+    await openCountryPage();
     typeSearch(name);
     fireEvent.press(screen.getByText(name));
     fireEvent.press(screen.getByText('OK'));
@@ -105,8 +109,8 @@ describe('the confirmation dialog', () => {
   it.each([
     { closedBy: '"Cancel"', close: () => fireEvent.press(screen.getByText('Cancel')) },
     { closedBy: 'the back key', close: () => fireEvent(screen.getByTestId('country-confirm'), 'requestClose') },
-  ])('closed by $closedBy leaves search text, list and screen as they were', ({ close }) => {
-    openCountryPage();
+  ])('closed by $closedBy leaves search text, list and screen as they were', async ({ close }) => {
+    await openCountryPage();
     typeSearch('land');
     fireEvent.press(screen.getByText('Thailand'));
     close();
@@ -120,13 +124,12 @@ describe('the confirmation dialog', () => {
 
   it('is closed, with the search kept, when a refused number brings the user back', async () => {
     fakeBackend.answers.getSms = failed(452);
-    openCountryPage();
+    await openCountryPage();
     typeSearch('can');
     fireEvent.press(screen.getByText('Canada'));
     fireEvent.press(screen.getByText('OK'));
     await flush();
-    fakePlatform.pressAlertButton('OK');
-    await flush();
+    await act(async () => fakePlatform.pressAlertButton('OK'));
 
     expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
     expect(screen.queryByText(dialogText)).toBeNull();
@@ -139,14 +142,14 @@ describe('the header', () => {
   it.each([
     ['Back', ['Main']],
     ['Menu', ['Main', 'CountryPage', 'Menu']],
-  ])('the %s icon moves to %j', (label, stack) => {
-    openCountryPage();
+  ])('the %s icon moves to %j', async (label, stack) => {
+    await openCountryPage();
     fireEvent.press(screen.getByLabelText(label));
     expect(stackRoutes()).toEqual(stack);
   });
 
-  it('shows the title', () => {
-    openCountryPage();
+  it('shows the title', async () => {
+    await openCountryPage();
     expect(screen.getByRole('header')).toHaveTextContent('Countries');
   });
 });

@@ -1,0 +1,437 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Result } from '../backend/client';
+import { navigationRef } from '../navigation';
+import { Store } from '../state/Store';
+import { format, strings } from '../strings';
+import { failed, fakeBackend, ok, type Operation } from '../test-utils/fakeBackend';
+import { fakePlatform } from '../test-utils/fakePlatform';
+import { flush, renderApp, stackRoutes } from '../test-utils/render';
+import { countries, type Country } from './countries';
+
+const USA = countries.find((c) => c.name === 'USA')!;
+const CANADA = countries.find((c) => c.name === 'Canada')!;
+const NUMBER = '+14155550123';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Store._deviceID('device-123');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function openVerification(params: { country?: Country } = { country: USA }) {
+  renderApp([{ name: 'Main' }, { name: 'CountryPage' }, { name: 'Verification', params }]);
+}
+
+/** Opens the screen and lets the number arrive. */
+async function openWithNumber(answer: Result = ok({ number: NUMBER, tzid: 'tz-1' })) {
+  fakeBackend.answers.getSms = answer;
+  openVerification();
+  await flush();
+}
+
+async function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+  await flush();
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/**
+ * Opens the screen on top of a settled stack and returns how many timers the stack below keeps,
+ * so that a test can tell whether this screen left any of its own running.
+ */
+async function openOverSettledStack(): Promise<number> {
+  renderApp([{ name: 'Main' }, { name: 'CountryPage' }]);
+  await advance(10000);
+  const below = jest.getTimerCount();
+  await act(async () => navigationRef.navigate('Verification', { country: USA }));
+  return below;
+}
+
+/** Settles the newest open request of `op`, so that answers can arrive out of request order. */
+function answerNewest(op: Operation, result: Result) {
+  const index = fakeBackend.open.map((o) => o.op).lastIndexOf(op);
+  if (index < 0) throw new Error(`No ${op} request is waiting`);
+  const [request] = fakeBackend.open.splice(index, 1);
+  request.settle(result);
+}
+
+/** The first getCode answer, then step two as the person sees it. */
+async function stepTwoWith(firstCode: unknown) {
+  await openWithNumber();
+  await press('Get the Code');
+  await act(async () => fakeBackend.answer('getCode', ok(firstCode)));
+}
+
+const loading = () => screen.queryByLabelText('Loading');
+const codeBox = (text: string) => screen.queryByText(text);
+const alertsShown = () => fakePlatform.alerts.map(({ title, message }) => ({ title, message }));
+
+describe('obtaining the number', () => {
+  it('asks with the country code and device id, then shows the number with "Copy"', async () => {
+    fakeBackend.answers.getSms = undefined;
+    openVerification({ country: CANADA });
+    expect(screen.getByText('Verification')).toBeOnTheScreen();
+    expect(loading()).toBeOnTheScreen();
+    expect(fakeBackend.sent('getSms')).toEqual([[1000, 'device-123']]);
+
+    await act(async () => fakeBackend.answer('getSms', ok({ number: NUMBER, tzid: 'tz-1' })));
+    expect(loading()).toBeNull();
+    expect(screen.getByText(NUMBER)).toBeOnTheScreen();
+
+    await press('Copy');
+    expect(fakePlatform.clipboard).toEqual([NUMBER]);
+    expect(alertsShown()).toEqual([{ title: '', message: 'Copied to Clipboard!!' }]);
+    expect(fakeBackend.sent('getCode')).toEqual([]);
+  });
+
+  it.each([
+    { status: 452, country: USA, message: strings.notRegistered },
+    { status: 455, country: USA, message: strings.cantBuyMoreNumber },
+    { status: 500, country: CANADA, message: format(strings.noNumberForNow, { name: 'Canada' }) },
+    { status: undefined, country: USA, message: format(strings.noNumberForNow, { name: 'USA' }) },
+  ])('a failure with status $status shows its message, reports it and "OK" leads back', async ({ status, country, message }) => {
+    fakeBackend.answers.getSms = failed(status);
+    fakeBackend.answers.errorNotification = ok('');
+    openVerification({ country });
+    await flush();
+
+    expect(fakePlatform.alerts).toEqual([
+      { title: 'Error', message, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
+    ]);
+    expect(fakeBackend.sent('errorNotification')).toEqual([[`${message} for ${country.name}`, 'device-123']]);
+    expect(loading()).toBeOnTheScreen();
+
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
+  });
+
+  it('reports the "not registered" text followed by " for " and the name', async () => {
+    fakeBackend.answers.getSms = failed(452);
+    openVerification();
+    await flush();
+    expect(fakeBackend.sent('errorNotification')).toEqual([
+      ['Your device is not registered. Please restart the app. for USA', 'device-123'],
+    ]);
+  });
+
+  it('stays on step one with the spinner when the failure alert is dismissed', async () => {
+    fakeBackend.answers.getSms = failed(500);
+    openVerification();
+    await flush();
+    await act(async () => fakePlatform.dismissAlert());
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage', 'Verification']);
+    expect(loading()).toBeOnTheScreen();
+    expect(screen.getByText('Get the Code')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { opened: 'with an empty object', params: {} },
+    { opened: 'with no parameters', params: undefined },
+  ])('opened $opened: reports the missing country, then moves to Main', async ({ params }) => {
+    renderApp([{ name: 'Main' }, { name: 'Verification', params }]);
+    await flush();
+    expect(fakeBackend.sent('errorNotification')).toEqual([['Try accessing without country selection', 'device-123']]);
+    expect(fakeBackend.sent('getSms')).toEqual([]);
+    expect(stackRoutes()).toEqual(['Main', 'Verification']);
+
+    await act(async () => fakeBackend.answer('errorNotification', failed(503)));
+    expect(stackRoutes()).toEqual(['Main']);
+    expect(fakePlatform.alerts).toEqual([]);
+  });
+});
+
+describe('"Get the Code" without a number', () => {
+  it.each([
+    { when: 'while the number is loading', getSms: undefined },
+    { when: 'after an answer without a number', getSms: ok({ tzid: 'tz-1' }) },
+    { when: 'after an empty number', getSms: ok({ number: '', tzid: 'tz-1' }) },
+    { when: 'after a refused number', getSms: failed(455) },
+  ])('$when names "X", reports nothing and "OK" moves to Main', async ({ getSms }) => {
+    fakeBackend.answers.getSms = getSms;
+    fakeBackend.answers.errorNotification = ok('');
+    openVerification();
+    await flush();
+    const reports = fakeBackend.sent('errorNotification').length;
+    fakePlatform.alerts = [];
+
+    await press('Get the Code');
+    expect(fakePlatform.alerts).toEqual([
+      {
+        title: 'Error',
+        message: format(strings.noNumberForNow, { name: 'X' }),
+        buttons: [expect.objectContaining({ text: 'OK' })],
+        cancelable: true,
+      },
+    ]);
+    expect(fakeBackend.sent('errorNotification')).toHaveLength(reports);
+    expect(fakeBackend.sent('getCode')).toEqual([]);
+    expect(screen.queryByText('Waiting Code')).toBeNull();
+
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main']);
+  });
+
+  it('after an answer without a number, ends the spinner with an empty number', async () => {
+    await openWithNumber(ok({ tzid: 'tz-1' }));
+    expect(loading()).toBeNull();
+    expect(screen.getByText('Copy')).toBeOnTheScreen();
+  });
+});
+
+describe('the code', () => {
+  it('"Get the Code" turns to step two and asks with the number as held, "+" included', async () => {
+    await openWithNumber();
+    await press('Get the Code');
+    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER]]);
+    expect(screen.getByText('Waiting Code')).toBeOnTheScreen();
+    expect(screen.getByText(NUMBER)).toBeOnTheScreen();
+    expect(codeBox('------')).toBeOnTheScreen();
+    expect(screen.getByText('Refresh')).toBeOnTheScreen();
+    expect(screen.queryByText('Get the Code')).toBeNull();
+  });
+
+  it.each([
+    { body: '' },
+    { body: 0 },
+    { body: null },
+    { body: false },
+    { body: { sms: 'not a code' } },
+  ])('an answer of $body keeps "------" and "Refresh", and "Refresh" asks again', async ({ body }) => {
+    await stepTwoWith(body);
+    expect(codeBox('------')).toBeOnTheScreen();
+    await press('Refresh');
+    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER], [NUMBER]]);
+    expect(fakePlatform.clipboard).toEqual([]);
+  });
+
+  it.each([
+    { body: 123456, shown: '123456' },
+    { body: '004521', shown: '004521' },
+  ])('a code sent as $body shows as "$shown", copies as that text and asks nothing more', async ({ body, shown }) => {
+    await stepTwoWith(body);
+    expect(codeBox(shown)).toBeOnTheScreen();
+    expect(screen.queryByText('Refresh')).toBeNull();
+
+    await press('Copy');
+    expect(fakePlatform.clipboard).toEqual([shown]);
+    expect(fakePlatform.lastAlert()).toMatchObject({ message: 'Copied to Clipboard!!' });
+    expect(fakeBackend.sent('getCode')).toHaveLength(1);
+  });
+
+  it('a failed request changes nothing, and "Refresh" can ask again', async () => {
+    await stepTwoWith('');
+    await press('Refresh');
+    await act(async () => fakeBackend.answer('getCode', failed(500)));
+    expect(codeBox('------')).toBeOnTheScreen();
+    expect(fakePlatform.alerts).toEqual([]);
+    await press('Refresh');
+    expect(fakeBackend.sent('getCode')).toHaveLength(3);
+  });
+
+  it('a failed request keeps a code already held', async () => {
+    await openWithNumber();
+    await press('Get the Code');
+    await press('Refresh');
+    await act(async () => fakeBackend.answer('getCode', ok('777111')));
+    await act(async () => fakeBackend.answer('getCode', failed(502)));
+    expect(codeBox('777111')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { order: 'code, then empty', first: ok('111111'), second: ok(''), shown: '------', button: 'Refresh' },
+    { order: 'empty, then code', first: ok(''), second: ok('222222'), shown: '222222', button: 'Copy' },
+  ])('overlapping answers apply in arrival order ($order): the last one wins', async ({ first, second, shown, button }) => {
+    await stepTwoWith('');
+    await press('Refresh');
+    await press('Refresh');
+    expect(fakeBackend.waiting('getCode')).toBe(2);
+
+    // The newer request is answered first: arrival, not request order, decides.
+    await act(async () => answerNewest('getCode', first));
+    await act(async () => answerNewest('getCode', second));
+    expect(codeBox(shown)).toBeOnTheScreen();
+    expect(screen.getByText(button)).toBeOnTheScreen();
+  });
+});
+
+describe('timers', () => {
+  it('counts down from the moment of opening, once a second, and stops at 0', async () => {
+    fakeBackend.answers.getSms = ok({ number: NUMBER, tzid: 'tz-1' });
+    const timersBelow = await openOverSettledStack();
+    await advance(30000);
+    await press('Get the Code');
+    expect(screen.getByText('90 seconds')).toBeOnTheScreen();
+    await advance(999);
+    expect(screen.getByText('90 seconds')).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.getByText('89 seconds')).toBeOnTheScreen();
+
+    await advance(89000);
+    expect(screen.getByText('0 seconds')).toBeOnTheScreen();
+    await advance(60000);
+    expect(screen.getByText('0 seconds')).toBeOnTheScreen();
+    // Nothing of the screen keeps running once the countdown and the link timer are done.
+    expect(jest.getTimerCount()).toBe(timersBelow);
+  });
+
+  it('step two opened at once shows 120 seconds', async () => {
+    await openWithNumber();
+    await press('Get the Code');
+    expect(screen.getByText('120 seconds')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { state: 'no code', code: '', link: strings.ifNotReceivedCode, other: strings.iGotTheCodeDone },
+    { state: 'a code', code: '551199', link: strings.iGotTheCodeDone, other: strings.ifNotReceivedCode },
+  ])('60 s after "Get the Code" the link for $state shows, whatever the countdown says', async ({ code, link, other }) => {
+    await openWithNumber();
+    await advance(45000);
+    await press('Get the Code');
+    await act(async () => fakeBackend.answer('getCode', ok(code)));
+
+    await advance(59999);
+    expect(screen.queryByText(link)).toBeNull();
+    await advance(1);
+    expect(screen.getByText('15 seconds')).toBeOnTheScreen();
+    expect(screen.getByText(link)).toBeOnTheScreen();
+    expect(screen.queryByText(other)).toBeNull();
+
+    // The countdown running out later does not take the link away.
+    await advance(20000);
+    expect(screen.getByText('0 seconds')).toBeOnTheScreen();
+    expect(screen.getByText(link)).toBeOnTheScreen();
+  });
+
+  it('the link follows the code state of the moment', async () => {
+    await stepTwoWith('');
+    await advance(60000);
+    await press('Refresh');
+    await act(async () => fakeBackend.answer('getCode', ok(314159)));
+    expect(screen.getByText(strings.iGotTheCodeDone)).toBeOnTheScreen();
+    expect(screen.queryByText(strings.ifNotReceivedCode)).toBeNull();
+
+    await press(strings.iGotTheCodeDone);
+    expect(stackRoutes()).toEqual(['Main']);
+  });
+
+  it('leaving before the 60 s are over has no later effect, and late answers change nothing', async () => {
+    const warnings = jest.spyOn(console, 'error');
+    const timersBelow = await openOverSettledStack();
+    await act(async () => fakeBackend.answer('getSms', ok({ number: NUMBER, tzid: 'tz-1' })));
+    await press('Get the Code');
+    await advance(20000);
+
+    await act(async () => navigationRef.goBack());
+    await advance(0);
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
+    expect(jest.getTimerCount()).toBe(timersBelow);
+
+    await act(async () => fakeBackend.answer('getCode', ok('999999')));
+    await advance(120000);
+    expect(screen.queryByText(strings.ifNotReceivedCode)).toBeNull();
+    expect(screen.queryByText('999999')).toBeNull();
+    expect(fakePlatform.alerts).toEqual([]);
+    expect(warnings).not.toHaveBeenCalled();
+    warnings.mockRestore();
+  });
+
+  it('a number refused after the screen has closed shows and reports nothing', async () => {
+    fakeBackend.answers.getSms = undefined;
+    openVerification();
+    await act(async () => navigationRef.goBack());
+    await act(async () => fakeBackend.answer('getSms', failed(452)));
+    expect(fakePlatform.alerts).toEqual([]);
+    expect(fakeBackend.sent('errorNotification')).toEqual([]);
+  });
+});
+
+describe('the code not received', () => {
+  /** Step two with no code, the link shown and tapped; the flow's own answers as given. */
+  async function tapNotReceived(answers: Partial<Record<Operation, Result>>) {
+    await stepTwoWith('');
+    await advance(60000);
+    Object.assign(fakeBackend.answers, answers);
+    fakeBackend.requests = [];
+    await press(strings.ifNotReceivedCode);
+  }
+
+  it('asks for the code, gives the number back, then reads the history, in that order', async () => {
+    await tapNotReceived({ deleteNumber: ok({ status: true }), smsHistory: ok([]) });
+    expect(fakeBackend.requests).toEqual([
+      { op: 'getCode', args: [NUMBER] },
+      { op: 'deleteNumber', args: ['tz-1'] },
+      { op: 'smsHistory', args: [NUMBER] },
+    ]);
+  });
+
+  it.each([
+    { history: 'an empty list', deleteNumber: ok({ status: true }), smsHistory: ok([]), message: strings.smsNotReceived },
+    { history: 'an empty body', deleteNumber: ok({}), smsHistory: ok(''), message: strings.smsNotReceived },
+    {
+      history: 'a list with entries',
+      deleteNumber: ok({ status: true }),
+      smsHistory: ok([{ sms: '123456' }]),
+      message: strings.smsAlreadyReceived,
+    },
+    { history: 'a body without a length', deleteNumber: ok('done'), smsHistory: ok({}), message: strings.smsAlreadyReceived },
+  ])('with $history tells so, and "OK" leads to the problem report', async ({ deleteNumber, smsHistory, message }) => {
+    await tapNotReceived({ deleteNumber, smsHistory });
+    expect(fakePlatform.alerts).toEqual([
+      { title: 'Info', message, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
+    ]);
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage', 'Verification', 'ProblemPage']);
+  });
+
+  it('a refusal (status false) says to wait and reads no history', async () => {
+    await tapNotReceived({ deleteNumber: ok({ status: false }), smsHistory: ok([]) });
+    expect(fakePlatform.alerts).toEqual([
+      { title: 'Error', message: strings.mustWait, buttons: [{ text: 'OK' }], cancelable: false },
+    ]);
+    expect(fakeBackend.sent('smsHistory')).toEqual([]);
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage', 'Verification']);
+  });
+
+  it.each([
+    { failing: 'deleteNumber', answers: { deleteNumber: failed(500), smsHistory: ok([]) }, histories: 0 },
+    { failing: 'deleteNumber without answer', answers: { deleteNumber: failed(), smsHistory: ok([]) }, histories: 0 },
+    { failing: 'smsHistory', answers: { deleteNumber: ok({ status: true }), smsHistory: failed(404) }, histories: 1 },
+  ])('a failing $failing ends the flow silently', async ({ answers, histories }) => {
+    await tapNotReceived(answers);
+    expect(fakePlatform.alerts).toEqual([]);
+    expect(fakeBackend.sent('smsHistory')).toHaveLength(histories);
+    expect(screen.getByText(strings.ifNotReceivedCode)).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage', 'Verification']);
+  });
+
+  it('does not wait for the code, and a code arriving later fills the box', async () => {
+    await tapNotReceived({ deleteNumber: ok({ status: true }), smsHistory: ok([]) });
+    expect(fakeBackend.waiting('getCode')).toBe(1);
+    await act(async () => fakeBackend.answer('getCode', ok('246810')));
+    expect(codeBox('246810')).toBeOnTheScreen();
+    expect(screen.getByText(strings.iGotTheCodeDone)).toBeOnTheScreen();
+  });
+});
+
+describe('both layouts', () => {
+  it('show the how-it-works block; step one also the footer', async () => {
+    await openWithNumber();
+    const howItWorks = ['How It Works', `1. ${strings.hiw1}`, `2. ${strings.hiw2}`, `3. ${strings.hiw3}`];
+    for (const text of [...howItWorks, strings.useThisNumber, strings.useNumberSubtitle, 'Terms of Use', 'Privacy Policy']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    await press('Get the Code');
+    for (const text of [...howItWorks, strings.verificationsub1]) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(strings.useThisNumber)).toBeNull();
+  });
+});

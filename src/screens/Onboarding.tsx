@@ -150,6 +150,7 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
         visible={ratingOpen}
         transparent
         animationType="none"
+        statusBarTranslucent
         onRequestClose={() => setRatingOpen(false)}
         testID="rating-dialog"
       >

@@ -21,7 +21,7 @@ afterEach(() => {
 const pressContinue = () => fireEvent.press(screen.getByText('Continue'));
 const type = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 
-/** Renders the stack and lets the header icon's font settle, as it does before a person taps. */
+/** Renders the stack and lets its first-show work settle, as it has before a person taps. */
 async function show(stack: StackEntry[] = [{ name: 'ProblemPage' }]) {
   renderApp(stack);
   await flush();
@@ -114,6 +114,7 @@ describe('sending', () => {
     expect(currentRoute()).toBe('ProblemPage');
 
     act(() => fakePlatform.pressAlertButton('Okay'));
+    await flush();
     expect(currentRoute()).toBe('Main');
   });
 
@@ -179,6 +180,7 @@ describe('sending', () => {
     pressContinue();
     await flush();
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    await flush();
     expect(currentRoute()).toBe('Menu');
 
     fakeBackend.answer('createTicket', ok('saved'));
@@ -192,5 +194,6 @@ describe('sending', () => {
 it('opens the menu from the header button', async () => {
   await show();
   fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+  await flush();
   expect(currentRoute()).toBe('Menu');
 });

@@ -1,0 +1,70 @@
+import { format, strings } from '../strings';
+import { asText, isCodeHeld, isHistoryEmpty, isReleaseRefused, numberFailureMessage } from './verificationState';
+
+describe('isCodeHeld', () => {
+  it.each([
+    ['123456', true],
+    ['0', true],
+    [' ', true],
+    [482913, true],
+    [-1, true],
+    ['', false],
+    [0, false],
+    [false, false],
+    [null, false],
+    [undefined, false],
+    [true, false],
+    [[], false],
+    [{ code: '123456' }, false],
+  ])('%j counts as a code: %s', (body, held) => {
+    expect(isCodeHeld(body)).toBe(held);
+  });
+});
+
+describe('asText', () => {
+  it.each([
+    [123456, '123456'],
+    [1.5, '1.5'],
+    ['+4915112345678', '+4915112345678'],
+    ['004521', '004521'],
+  ])('%j is shown and copied as %j', (value, text) => {
+    expect(asText(value)).toBe(text);
+  });
+});
+
+describe('numberFailureMessage', () => {
+  it.each([
+    [452, strings.notRegistered],
+    [455, strings.cantBuyMoreNumber],
+    [404, format(strings.noNumberForNow, { name: 'Peru' })],
+    [500, format(strings.noNumberForNow, { name: 'Peru' })],
+    [undefined, format(strings.noNumberForNow, { name: 'Peru' })],
+  ])('status %s gives its message', (status, message) => {
+    expect(numberFailureMessage(status, 'Peru')).toBe(message);
+  });
+});
+
+describe('answers of the not-received flow', () => {
+  it.each([
+    [{ status: false }, true],
+    [{ status: true }, false],
+    [{ status: 0 }, false],
+    [{ status: 'false' }, false],
+    [{}, false],
+    ['', false],
+    [null, false],
+  ])('a release answer %j is a refusal: %s', (body, refused) => {
+    expect(isReleaseRefused(body)).toBe(refused);
+  });
+
+  it.each([
+    [[], true],
+    ['', true],
+    [[{ text: 'Your code is 123456' }], false],
+    [{}, false],
+    [null, false],
+    [0, false],
+  ])('a history answer %j means nothing arrived: %s', (body, empty) => {
+    expect(isHistoryEmpty(body)).toBe(empty);
+  });
+});

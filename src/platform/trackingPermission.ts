@@ -1,10 +1,11 @@
-import { Platform } from 'react-native';
 import {
   getTrackingPermissionsAsync,
   isAvailable,
   type PermissionResponse,
   requestTrackingPermissionsAsync,
 } from 'expo-tracking-transparency';
+
+import { osName } from './os';
 
 // Tracking permission (App Tracking Transparency), iOS only.
 export type TrackingStatus = 'authorized' | 'denied' | 'restricted' | 'undetermined' | 'unavailable';
@@ -13,7 +14,7 @@ export type TrackingStatus = 'authorized' | 'denied' | 'restricted' | 'undetermi
 // that for a user's consent, so those devices read as "unavailable". iOS folds "restricted" into
 // "denied", which the app treats the same way.
 function hasPrompt(): boolean {
-  return Platform.OS === 'ios' && isAvailable();
+  return osName() === 'ios' && isAvailable();
 }
 
 function statusOf(response: PermissionResponse): TrackingStatus {

@@ -9,9 +9,14 @@ rasterised onto a regular dot grid and printed as SVG circles.
 
 rewrites, in each file, every block between
     <!-- worldmap:begin WIDTH HEIGHT STEP RADIUS -->  and  <!-- worldmap:end -->
-with the circles of a map covering WIDTH x HEIGHT user units, one dot per STEP units, so the SVG
-sources stay self-contained and can still be regenerated after a coastline is touched up.
+with the circles of a flat map covering WIDTH x HEIGHT user units, one dot per STEP units, and
+every block between
+    <!-- worldmap:globe CX CY R STEP_DEGREES RADIUS LON0 LAT0 -->  and  <!-- worldmap:end -->
+with the dots of the near hemisphere of a globe of radius R centred on (CX, CY), looking at
+(LON0, LAT0); dots shrink towards the rim so the ball reads as round. The SVG sources stay
+self-contained and can still be regenerated after a coastline is touched up.
 """
+import math
 import re
 import sys
 
@@ -103,11 +108,36 @@ def dots(width, height, step, lat_top=78.0, lat_bottom=-56.0, lon_left=-170.0, l
                 yield x, y
 
 
-BLOCK = re.compile(r'(<!-- worldmap:begin ([-0-9. ]+) -->)(.*?)(\s*<!-- worldmap:end -->)', re.S)
+def globe_dots(cx, cy, r, step, lon0, lat0):
+    """Yields (x, y, depth) of the land dots on the visible side of an orthographic globe."""
+    phi0 = math.radians(lat0)
+    lat = -90 + step / 2
+    while lat < 90:
+        phi = math.radians(lat)
+        # Fewer dots towards the poles keeps their spacing on the ball even.
+        count = max(1, int(round(360 / step * math.cos(phi))))
+        for k in range(count):
+            lon = -180 + (k + 0.5) * 360 / count
+            lam = math.radians(lon - lon0)
+            depth = math.sin(phi0) * math.sin(phi) + math.cos(phi0) * math.cos(phi) * math.cos(lam)
+            if depth <= 0.15 or not is_land(lon, lat):
+                continue
+            x = cx + r * math.cos(phi) * math.sin(lam)
+            y = cy - r * (math.cos(phi0) * math.sin(phi) - math.sin(phi0) * math.cos(phi) * math.cos(lam))
+            yield x, y, depth
+        lat += step
 
 
-def circles(args, indent):
-    width, height, step, radius = (float(a) for a in args.split())
+BLOCK = re.compile(r'(<!-- worldmap:(begin|globe) ([-0-9. ]+) -->)(.*?)(\s*<!-- worldmap:end -->)', re.S)
+
+
+def circles(kind, args, indent):
+    values = [float(a) for a in args.split()]
+    if kind == 'globe':
+        cx, cy, r, step, radius, lon0, lat0 = values
+        return ''.join(f'\n{indent}<circle cx="{x:.1f}" cy="{y:.1f}" r="{radius * (0.45 + 0.55 * d):.2f}"/>'
+                       for x, y, d in globe_dots(cx, cy, r, step, lon0, lat0))
+    width, height, step, radius = values
     return ''.join(f'\n{indent}<circle cx="{x:.1f}" cy="{y:.1f}" r="{radius:g}"/>'
                    for x, y in dots(width, height, step))
 
@@ -120,7 +150,7 @@ def main():
         def fill(m):
             line_start = text.rfind('\n', 0, m.start()) + 1
             indent = text[line_start:m.start()]
-            return m.group(1) + circles(m.group(2), indent) + m.group(4)
+            return m.group(1) + circles(m.group(2), m.group(3), indent) + m.group(5)
 
         updated = BLOCK.sub(fill, text)
         if updated != text:

@@ -322,7 +322,17 @@ const styles = StyleSheet.create({
   },
   emptyHint: { ...type.body, color: colors.textMuted, textAlign: 'center', marginTop: spacing.lg },
   pressed: { opacity: 0.8 },
-  banner: { minHeight: 120, aspectRatio: 2.6, justifyContent: 'flex-end' },
+  // The card colour shows until the picture has loaded, and around artwork with transparent edges.
+  banner: {
+    minHeight: 120,
+    aspectRatio: 2.6,
+    justifyContent: 'flex-end',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+    overflow: 'hidden',
+  },
   bannerImage: { borderRadius: radius.md },
   bannerShade: {
     flexDirection: 'row',
@@ -330,8 +340,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: spacing.sm,
     padding: spacing.lg,
-    borderBottomLeftRadius: radius.md,
-    borderBottomRightRadius: radius.md,
     backgroundColor: colors.backdrop,
   },
   bannerText: { ...type.label, color: colors.white, flexShrink: 1 },

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import { countryByCode } from '../countries.ts';
 import { isUniqueViolation, lockForLending } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import type { Context } from './context.ts';
+import type { Context, Rules } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
 import { toE164 } from './phone.ts';
@@ -38,6 +38,12 @@ async function closeExpired(trx: Transaction<Schema>, now: number, where: { devi
   await query.execute();
 }
 
+/** Ends a current lease now; the number's quarantine starts now, so a late SMS never reaches its next holder. */
+async function endLease(trx: Transaction<Schema>, now: number, rules: Rules, leaseId: number, numberId: number, reason: string) {
+  await trx.updateTable('leases').set({ ended_at: now, end_reason: reason }).where('id', '=', leaseId).execute();
+  await trx.updateTable('numbers').set({ available_at: now + rules.quarantineMs }).where('id', '=', numberId).execute();
+}
+
 async function lendOnce(ctx: Context, serial: string, country: number): Promise<Lease> {
   const { rules } = ctx;
   return ctx.database.db.transaction().execute(async (trx) => {
@@ -61,16 +67,22 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
     const open = await trx
       .selectFrom('leases')
       .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-      .select(['leases.tzid', 'leases.country', 'leases.expires_at', 'numbers.e164'])
+      .select(['leases.id', 'leases.number_id', 'leases.tzid', 'leases.country', 'leases.expires_at', 'leases.code', 'numbers.e164'])
       .where('leases.device_serial', '=', serial)
       .where('leases.ended_at', 'is', null)
       .executeTakeFirst();
-    if (open !== undefined && open.expires_at > now) {
+    if (open !== undefined && open.expires_at > now && open.code === null) {
       // Reopening the screen must not burn a second number.
       if (open.country === country) return { number: open.e164, tzid: open.tzid };
       throw new Refusal('number_limit', 'this device already holds a number of another country');
     }
-    if (open !== undefined) await closeExpired(trx, now, { device: serial });
+    if (open !== undefined && open.expires_at > now) {
+      // Its code came and the cool-down (shorter than a lease only when set so) is over: that lease
+      // has done its work, so it ends here and the device may take a new number.
+      await endLease(trx, now, rules, open.id, open.number_id, 'superseded');
+    } else if (open !== undefined) {
+      await closeExpired(trx, now, { device: serial });
+    }
 
     const candidate = await lockForLending(
       ctx.database.dialect,
@@ -154,13 +166,7 @@ export async function releaseLease(ctx: Context, tzid: string): Promise<boolean>
       return true;
     }
     if (now - lease.started_at < rules.releaseMinMs) return false;
-    await trx.updateTable('leases').set({ ended_at: now, end_reason: 'released' }).where('id', '=', lease.id).execute();
-    // Quarantine from now, so that a late SMS for this device never reaches the next one.
-    await trx
-      .updateTable('numbers')
-      .set({ available_at: now + rules.quarantineMs })
-      .where('id', '=', lease.number_id)
-      .execute();
+    await endLease(trx, now, rules, lease.id, lease.number_id, 'released');
     return true;
   });
 }

@@ -1,0 +1,245 @@
+import { pathToFileURL } from 'node:url';
+import { signInbound } from '../http/signatures.ts';
+
+type Env = Record<string, string | undefined>;
+export type Io = { out(line: string): void; err(line: string): void };
+
+export const usage = `Usage: npm run velto -- <command>
+
+  sms <number> <text> [--from <sender>] [--id <message id>]
+                                 deliver an SMS to a number, signed as the gateway signs it
+  numbers add <country> <number>...   add numbers to a country's pool
+  numbers list [country]              list the pool with each number's state
+  numbers withdraw <number>           take a number out of service
+  tickets [--limit <n>]               list problem reports, newest first
+  errors [--limit <n>]                list the app's error reports, newest first
+  inbox [--unattached] [--limit <n>]  list received SMS, newest first
+
+Environment: VELTO_URL (default http://127.0.0.1:8080), ADMIN_TOKEN for the operator
+commands, INBOUND_SMS_SECRET for sms; the same values the server runs with.`;
+
+class UsageError extends Error {}
+
+/** Splits "--name value" options from the positional words. */
+function parseArgs(args: string[], flags: string[], valued: string[]) {
+  const positional: string[] = [];
+  const options: Record<string, string | true> = {};
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    const name = arg.startsWith('--') ? arg.slice(2) : undefined;
+    if (name !== undefined && valued.includes(name)) {
+      const value = args[index + 1];
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      options[name] = value;
+      index += 1;
+    } else if (name !== undefined && flags.includes(name)) {
+      options[name] = true;
+    } else if (name !== undefined && name !== '') {
+      throw new UsageError(`unknown option --${name}`);
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { positional, options };
+}
+
+function need(env: Env, name: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new UsageError(`${name} is not set; use the value the server runs with`);
+  return value;
+}
+
+type Answer = { status: number; body: unknown };
+
+async function send(env: Env, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  const base = (env.VELTO_URL?.trim() || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  let response: Response;
+  try {
+    response = await fetch(base + path, { method, headers: init.headers, body: init.body });
+  } catch (error) {
+    throw new Error(`no answer from ${base}: ${(error as Error).cause ?? (error as Error).message}`);
+  }
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON; keep the text
+  }
+  return { status: response.status, body };
+}
+
+function admin(env: Env, method: string, path: string, json?: unknown) {
+  const headers: Record<string, string> = { authorization: `Bearer ${need(env, 'ADMIN_TOKEN')}` };
+  if (json !== undefined) headers['content-type'] = 'application/json';
+  return send(env, method, path, { headers, body: json === undefined ? undefined : JSON.stringify(json) });
+}
+
+function failure(answer: Answer): string {
+  const body = answer.body as { error?: string; message?: string } | undefined;
+  if (answer.status === 404 && body?.error === 'not_found' && body.message === 'not found') {
+    return 'HTTP 404: not found (is the route switched on? the server needs ADMIN_TOKEN or INBOUND_SMS_SECRET set)';
+  }
+  return `HTTP ${answer.status}: ${body?.message ?? JSON.stringify(answer.body)}`;
+}
+
+/** A 200 that is not what a Velto backend answers: VELTO_URL points somewhere else. */
+function unexpected(answer: Answer, io: Io): number {
+  io.err(`velto: unexpected answer; is VELTO_URL a Velto backend? ${JSON.stringify(answer.body).slice(0, 200)}`);
+  return 1;
+}
+
+function limitPath(path: string, options: Record<string, string | true>, extra: string[] = []): string {
+  const query = [...extra];
+  if (typeof options.limit === 'string') {
+    if (!/^\d+$/.test(options.limit)) throw new UsageError('--limit takes a whole number');
+    query.push(`limit=${options.limit}`);
+  }
+  return query.length === 0 ? path : `${path}?${query.join('&')}`;
+}
+
+async function deliverSms(env: Env, args: string[], io: Io): Promise<number> {
+  const { positional, options } = parseArgs(args, [], ['from', 'id']);
+  const [to, ...words] = positional;
+  if (to === undefined || words.length === 0) throw new UsageError('sms needs a number and a text');
+  const payload: Record<string, string> = {
+    to,
+    from: typeof options.from === 'string' ? options.from : 'WhatsApp',
+    body: words.join(' '),
+  };
+  if (typeof options.id === 'string') payload.id = options.id;
+  const raw = JSON.stringify(payload);
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  const answer = await send(env, 'POST', '/sms/inbound', {
+    headers: {
+      'content-type': 'application/json',
+      'x-velto-timestamp': timestamp,
+      'x-velto-signature': signInbound(need(env, 'INBOUND_SMS_SECRET'), timestamp, raw),
+    },
+    body: raw,
+  });
+  if (answer.status !== 200) {
+    io.err(failure(answer));
+    return 1;
+  }
+  const result = answer.body as { status: string; attached: boolean };
+  if (typeof result?.status !== 'string') return unexpected(answer, io);
+  io.out(
+    result.status === 'duplicate'
+      ? `already delivered earlier; nothing changed`
+      : result.attached
+        ? `delivered to ${to}, during its current lease`
+        : `delivered to ${to}; no current lease, kept for the operator`,
+  );
+  return 0;
+}
+
+async function numbers(env: Env, args: string[], io: Io): Promise<number> {
+  const [action, ...rest] = args;
+  if (action === 'add') {
+    const [country, ...list] = rest;
+    if (country === undefined || !/^\d+$/.test(country) || list.length === 0) {
+      throw new UsageError('numbers add needs a country code and at least one number');
+    }
+    let added = 0;
+    let unchanged = 0;
+    // The server takes a bounded body, so long lists go in slices.
+    for (let start = 0; start < list.length; start += 500) {
+      const answer = await admin(env, 'POST', '/admin/numbers', { country: Number(country), numbers: list.slice(start, start + 500) });
+      if (answer.status !== 200) {
+        io.err(failure(answer));
+        return 1;
+      }
+      const body = answer.body as { added: string[]; unchanged: string[] };
+      if (!Array.isArray(body?.added) || !Array.isArray(body.unchanged)) return unexpected(answer, io);
+      added += body.added.length;
+      unchanged += body.unchanged.length;
+    }
+    io.out(`added ${added}, already there ${unchanged}`);
+    return 0;
+  }
+  if (action === 'list') {
+    const [country] = rest;
+    if (country !== undefined && !/^\d+$/.test(country)) throw new UsageError('numbers list takes a country code');
+    const answer = await admin(env, 'GET', country === undefined ? '/admin/numbers' : `/admin/numbers?country=${country}`);
+    if (answer.status !== 200) {
+      io.err(failure(answer));
+      return 1;
+    }
+    const rows = answer.body as Array<{ number: string; country: number; state: string; until: string | null }>;
+    if (!Array.isArray(rows)) return unexpected(answer, io);
+    if (rows.length === 0) io.out('no numbers');
+    for (const row of rows) {
+      io.out(`${row.number.padEnd(17)} ${String(row.country).padEnd(5)} ${row.state.padEnd(10)} ${row.until ?? ''}`.trimEnd());
+    }
+    return 0;
+  }
+  if (action === 'withdraw') {
+    const [number] = rest;
+    if (number === undefined) throw new UsageError('numbers withdraw needs a number');
+    const answer = await admin(env, 'DELETE', `/admin/numbers/${encodeURIComponent(number)}`);
+    if (answer.status !== 200) {
+      io.err(failure(answer));
+      return 1;
+    }
+    io.out(`${number} withdrawn`);
+    return 0;
+  }
+  throw new UsageError('numbers takes add, list or withdraw');
+}
+
+async function listing(env: Env, path: string, args: string[], io: Io, flags: string[] = []): Promise<number> {
+  const { positional, options } = parseArgs(args, flags, ['limit']);
+  if (positional.length > 0) throw new UsageError(`unexpected ${positional.join(' ')}`);
+  const extra = options.unattached === true ? ['unattached=1'] : [];
+  const answer = await admin(env, 'GET', limitPath(path, options, extra));
+  if (answer.status !== 200) {
+    io.err(failure(answer));
+    return 1;
+  }
+  const rows = answer.body as unknown[];
+  if (!Array.isArray(rows)) return unexpected(answer, io);
+  if (rows.length === 0) io.out('none');
+  for (const row of rows) io.out(JSON.stringify(row, null, 2));
+  return 0;
+}
+
+/** Runs one command; the answer is the process exit code (0 done, 1 refused or unreachable, 2 usage). */
+export async function runCli(argv: string[], env: Env, io: Io): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'sms':
+        return await deliverSms(env, args, io);
+      case 'numbers':
+        return await numbers(env, args, io);
+      case 'tickets':
+        return await listing(env, '/admin/tickets', args, io);
+      case 'errors':
+        return await listing(env, '/admin/errors', args, io);
+      case 'inbox':
+        return await listing(env, '/admin/sms', args, io, ['unattached']);
+      case undefined:
+      case 'help':
+      case '--help':
+        io.out(usage);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`unknown command ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`velto: ${error.message}\n\n${usage}`);
+      return 2;
+    }
+    io.err(`velto: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const io: Io = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  runCli(process.argv.slice(2), process.env, io).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -13,7 +13,7 @@ const background = require('../img/background.png');
 export function ScreenBackground({ children, source = background }: { children: ReactNode; source?: number }) {
   return (
     <ImageBackground source={source} style={styles.fill} resizeMode="cover">
-      <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+      <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.column}>{children}</View>
       </SafeAreaView>
     </ImageBackground>
@@ -22,5 +22,7 @@ export function ScreenBackground({ children, source = background }: { children: 
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
+  // Transparent, so that the picture shows through around and behind the content.
+  safeArea: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
 });

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInbound, twilioSignature } from '../http/signatures.ts';
+import { signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
+
+const NUMBER = '+447700900301';
+
+describe('the gateway signature', () => {
+  it('is HMAC-SHA256 over "<timestamp>.<raw body>" in hex (fixed vector)', () => {
+    const body = '{"to":"+447700900123","from":"WhatsApp","body":"Your WhatsApp code 123-456"}';
+    assert.equal(
+      signInbound('velto-demo-secret', '1700000000', body),
+      'sha256=0442496889f6e94116abae78d3ea27e418db6a9cc9e13eb6a0dd8b8ed4105161',
+    );
+  });
+
+  it("Twilio's signature matches Twilio's documented example", () => {
+    const params = { CallSid: 'CA1234567890ABCDE', Caller: '+12349013030', Digits: '1234', From: '+12349013030', To: '+18005551212' };
+    assert.equal(twilioSignature('12345', 'https://mycompany.com/myapp.php?foo=1&bar=2', params), '0/KCTR6DLpKmkAf8muzZqo1nDgQ=');
+  });
+});
+
+describe('POST /sms/inbound', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    await server.addNumbers(44, [NUMBER]);
+    await server.register('inbound-device');
+    await server.getSms('inbound-device', 44);
+  });
+  after(() => server.close());
+
+  const storedCount = async () => (await server.admin('GET', '/admin/sms?limit=1000')).body.length as number;
+
+  type Vector = { name: string; status: number; headers: (raw: string, now: number) => Record<string, string>; body?: string };
+  const body = (text: string, id?: string) => JSON.stringify({ to: NUMBER, from: 'WhatsApp', body: text, ...(id ? { id } : {}) });
+  const vectors: Vector[] = [
+    { name: 'valid', status: 200, headers: (raw, now) => signedHeaders(raw, now) },
+    { name: 'valid, at 300 s before now', status: 200, headers: (raw, now) => signedHeaders(raw, now - 300_000) },
+    { name: 'valid, at 300 s after now', status: 200, headers: (raw, now) => signedHeaders(raw, now + 300_000) },
+    { name: 'tampered body', status: 401, headers: (raw, now) => signedHeaders(raw.replace('WhatsApp', 'Whatsapp'), now) },
+    { name: 'stale timestamp, 301 s old', status: 401, headers: (raw, now) => signedHeaders(raw, now - 301_000) },
+    { name: 'timestamp 301 s ahead', status: 401, headers: (raw, now) => signedHeaders(raw, now + 301_000) },
+    { name: 'another secret', status: 401, headers: (raw, now) => signedHeaders(raw, now, 'not-the-secret') },
+    {
+      name: 'signature of another timestamp',
+      status: 401,
+      headers: (raw, now) => ({ ...signedHeaders(raw, now), 'x-velto-timestamp': String(Math.floor(now / 1000) - 1) }),
+    },
+    {
+      name: 'hex without "sha256="',
+      status: 401,
+      headers: (raw, now) => {
+        const signed = signedHeaders(raw, now);
+        return { ...signed, 'x-velto-signature': signed['x-velto-signature'].slice('sha256='.length) };
+      },
+    },
+    { name: 'timestamp not a number', status: 401, headers: (raw, now) => ({ ...signedHeaders(raw, now), 'x-velto-timestamp': 'soon' }) },
+    { name: 'missing signature header', status: 401, headers: (raw, now) => ({ 'x-velto-timestamp': signedHeaders(raw, now)['x-velto-timestamp'] }) },
+    { name: 'missing timestamp header', status: 401, headers: (raw, now) => ({ 'x-velto-signature': signedHeaders(raw, now)['x-velto-signature'] }) },
+    { name: 'no headers', status: 401, headers: () => ({}) },
+  ];
+  for (const [index, vector] of vectors.entries()) {
+    it(`${vector.name}: ${vector.status}${vector.status === 401 ? ', nothing stored' : ', stored'}`, async () => {
+      const before = await storedCount();
+      const raw = vector.body ?? body(`vector ${index}`);
+      const answer = await server.call('POST', '/sms/inbound', {
+        raw,
+        contentType: 'application/json',
+        headers: vector.headers(raw, server.clock.now()),
+      });
+      assert.equal(answer.status, vector.status, answer.text);
+      assert.equal(await storedCount(), before + (vector.status === 200 ? 1 : 0));
+      if (vector.status === 401) assert.deepEqual(answer.body, { error: 'unauthorized', message: 'unauthorized' });
+    });
+  }
+
+  it('a replay with the same gateway id is answered 200 and stored once', async () => {
+    const before = await storedCount();
+    const raw = body('retried message', 'gw-42');
+    const first = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
+    server.clock.advance(10_000);
+    const again = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
+    assert.deepEqual([first.status, first.body.status, again.status, again.body.status], [200, 'stored', 200, 'duplicate']);
+    assert.equal(await storedCount(), before + 1);
+  });
+
+  it('a replay of the very same signed request without an id is stored once', async () => {
+    const before = await storedCount();
+    const raw = body('Your WhatsApp code 987-654');
+    const headers = signedHeaders(raw, server.clock.now());
+    const first = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers });
+    const replay = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers });
+    assert.deepEqual([first.body.status, replay.status, replay.body.status], ['stored', 200, 'duplicate']);
+    assert.equal(await storedCount(), before + 1);
+  });
+
+  it('"to" is accepted without its "+", and a number outside the pool is kept for the operator', async () => {
+    await server.deliver(NUMBER.slice(1), 'Your WhatsApp code 246-810');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '246810');
+    const outside = await server.deliver('+447700900999', 'to nobody');
+    assert.deepEqual(outside.body, { status: 'stored', attached: false });
+    const kept = (await server.admin('GET', '/admin/sms?unattached=1')).body;
+    assert.equal(kept[0].to, '+447700900999');
+  });
+
+  const badBodies: Array<{ name: string; raw: string; field?: string }> = [
+    { name: 'broken JSON', raw: '{"to": "+44' },
+    { name: 'no body text', raw: JSON.stringify({ to: NUMBER, from: 'x' }), field: 'body' },
+    { name: '"to" that is not a number', raw: JSON.stringify({ to: 'WhatsApp', from: 'x', body: 'y' }), field: 'to' },
+    { name: '"to" of the wrong type', raw: JSON.stringify({ to: 447700900301, from: 'x', body: 'y' }), field: 'to' },
+    { name: 'an empty id', raw: JSON.stringify({ to: NUMBER, from: 'x', body: 'y', id: '' }), field: 'id' },
+  ];
+  for (const { name, raw, field } of badBodies) {
+    it(`signed, but ${name}: 400${field ? ` naming ${field}` : ''}`, async () => {
+      const answer = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
+      assert.deepEqual([answer.status, answer.body.field], [400, field]);
+    });
+  }
+
+  it('does not exist while INBOUND_SMS_SECRET is unset', async () => {
+    const closed = await startServer({ inboundSmsSecret: undefined });
+    try {
+      const raw = body('hello');
+      const answer = await closed.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, closed.clock.now()) });
+      assert.deepEqual([answer.status, answer.body.error], [404, 'not_found']);
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
+describe('POST /sms/twilio', () => {
+  const base = 'https://velto.example.com/hooks';
+  const token = 'twilio-test-token';
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ twilioAuthToken: token, publicBaseUrl: base });
+    await server.addNumbers(44, [NUMBER]);
+    await server.register('twilio-device');
+    await server.getSms('twilio-device', 44);
+  });
+  after(() => server.close());
+
+  const message = (sid: string, text: string) => ({
+    MessageSid: sid,
+    AccountSid: 'AC0000',
+    From: '+15005550006',
+    To: NUMBER,
+    Body: text,
+    NumMedia: '0',
+  });
+  const post = (params: Record<string, string>, signature: string | undefined) =>
+    server.call('POST', '/sms/twilio', { form: params, headers: signature === undefined ? {} : { 'x-twilio-signature': signature } });
+
+  it('takes a correctly signed message, answers empty TwiML, and keeps a retry once', async () => {
+    const params = message('SM1', 'Your WhatsApp code 135-792');
+    const signature = twilioSignature(token, `${base}/sms/twilio`, params);
+    const first = await post(params, signature);
+    assert.equal(first.status, 200);
+    assert.match(first.headers.get('content-type') ?? '', /text\/xml/);
+    assert.match(first.text, /<Response><\/Response>/);
+    await post(params, signature);
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '135792');
+    const stored = (await server.admin('GET', '/admin/sms')).body.filter((sms: { source: string }) => sms.source === 'twilio');
+    assert.equal(stored.length, 1);
+  });
+
+  const refused: Array<{ name: string; signature: (params: Record<string, string>) => string | undefined }> = [
+    { name: 'no signature', signature: () => undefined },
+    { name: 'signed for another URL', signature: (params) => twilioSignature(token, `${base}/other`, params) },
+    { name: 'signed with another token', signature: (params) => twilioSignature('other', `${base}/sms/twilio`, params) },
+    { name: 'signed over other parameters', signature: (params) => twilioSignature(token, `${base}/sms/twilio`, { ...params, Body: 'x' }) },
+  ];
+  for (const { name, signature } of refused) {
+    it(`${name}: 401, nothing stored`, async () => {
+      const params = message(`SM-${name}`, 'Your WhatsApp code 111-222');
+      const answer = await post(params, signature(params));
+      assert.equal(answer.status, 401);
+      const stored = (await server.admin('GET', '/admin/sms')).body.map((sms: { text: string }) => sms.text);
+      assert.ok(!stored.includes('Your WhatsApp code 111-222'));
+    });
+  }
+
+  it('does not exist without both TWILIO_AUTH_TOKEN and PUBLIC_BASE_URL', async () => {
+    for (const overrides of [{ twilioAuthToken: token }, { publicBaseUrl: base }]) {
+      const other = await startServer(overrides);
+      try {
+        assert.equal((await other.call('POST', '/sms/twilio', { form: message('SM9', 'x') })).status, 404);
+      } finally {
+        await other.close();
+      }
+    }
+  });
+});

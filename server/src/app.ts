@@ -63,6 +63,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Let in-flight requests finish on shutdown, but do not wait for idle keep-alive sockets.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Requests the router cannot even read (a broken percent-encoding) answer in the same form.
+    frameworkErrors: (error, _request, reply) => {
+      reply.log.info({ reason: error.code }, 'request refused');
+      return sendFailure(reply, 'invalid_request', 'the request could not be read');
+    },
   });
 
   app.addHook('onClose', async () => {

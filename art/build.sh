@@ -12,9 +12,14 @@
 # pixel height, the pngquant quality range, and "dither" or "flat". The two full-screen
 # backgrounds are rendered at two thirds of their 1080x1920 design: they are soft gradients that
 # the screens scale with resizeMode "cover", so the saved kilobytes cost no visible detail. They
-# are also quantised "flat" (no error diffusion): their few hundred dark shades fit the palette
-# with no visible banding, and dithering noise would triple the file. Everything else is
-# rendered at a density that stays sharp on 3x phones at the size the screens draw it.
+# and the opaque app icon are quantised "flat" (no error diffusion): their few hundred dark
+# shades fit the palette with no visible banding, and dithering noise would triple the file.
+# The rest is rendered at twice the size the screens are expected to draw it (side drawings
+# about 80 pt, strips about 300 x 30 pt, the header wordmark about 160 x 40 pt), and the
+# illustrations at about full phone width on 3x screens.
+#
+# The SVGs are written by hand; only the <circle> lists between the "worldmap:" markers are
+# generated, by tools/worldmap.py from its coarse hand-drawn coastlines.
 set -eu
 
 here=$(cd "$(dirname "$0")" && pwd)

@@ -12,7 +12,7 @@ const background = require('../img/background.png');
  */
 export function ScreenBackground({ children, source = background }: { children: ReactNode; source?: number }) {
   return (
-    <ImageBackground source={source} style={styles.fill} resizeMode="cover">
+    <ImageBackground source={source} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
       <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.column}>{children}</View>
       </SafeAreaView>
@@ -22,6 +22,8 @@ export function ScreenBackground({ children, source = background }: { children: 
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
+  // The browser would draw the picture at its own size without this; phones fill anyway.
+  picture: { width: '100%', height: '100%' },
   // Transparent, so that the picture shows through around and behind the content.
   safeArea: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },

@@ -165,6 +165,9 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   return (
     <ScreenBackground>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <View style={styles.badge} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <Ionicons name="shield-checkmark" size={30} color={colors.primary} />
+        </View>
         <Text style={styles.title} accessibilityRole="header">
           {strings.verificationmaintitle}
         </Text>
@@ -263,7 +266,25 @@ function HowItWorks() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xxl, gap: spacing.lg },
+  // Centred when it is shorter than the screen, as on tablets; scrolls when it is taller.
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.xl,
+    gap: spacing.lg,
+  },
+  badge: {
+    alignSelf: 'center',
+    width: 60,
+    height: 60,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceRaised,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
   title: { ...type.title, color: colors.text, textAlign: 'center' },
   lead: { ...type.heading, color: colors.text, textAlign: 'center' },
   card: {
@@ -276,7 +297,7 @@ const styles = StyleSheet.create({
   },
   loading: { minHeight: 72, alignItems: 'center', justifyContent: 'center' },
   numberRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  number: { ...type.code, fontFamily: monoFont, fontSize: 24, letterSpacing: 1, color: colors.text, flex: 1 },
+  number: { ...type.code, fontFamily: monoFont, fontSize: 26, letterSpacing: 1, color: colors.text, flex: 1 },
   copyButton: {
     minHeight: minTouch,
     minWidth: minTouch + spacing.xl,

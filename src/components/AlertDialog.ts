@@ -17,3 +17,8 @@ export class AlertDialog {
     setTimeout(() => showAlert('', message, buttons, { cancelable: false }), ALERT_DELAY_MS);
   }
 }
+
+/** A plain alert: just a message and the platform's single "OK" button, the same on every screen. */
+export function showPlainAlert(message: string): void {
+  showAlert('', message);
+}

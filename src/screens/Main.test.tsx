@@ -172,7 +172,7 @@ describe('entry cards', () => {
     fireEvent.press(screen.getByText('Copy'));
     await flush();
     expect(fakePlatform.clipboard).toEqual([copied]);
-    expect(fakePlatform.alerts).toEqual([expect.objectContaining({ title: 'Alert', message: 'Your code copied' })]);
+    expect(fakePlatform.alerts).toEqual([expect.objectContaining({ title: '', message: 'Your code copied' })]);
     expect(fakePlatform.alerts[0].buttons.map((b) => b.text)).toEqual(['OK']);
   });
 });

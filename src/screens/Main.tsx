@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer } from 'react';
 import {
@@ -19,6 +19,7 @@ import { ActionButton } from '../components/ActionButton';
 import { IconButton, MenuGlyph } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
+import { showPlainAlert } from '../components/AlertDialog';
 import { showAlert } from '../platform/alerts';
 import { exitApp } from '../platform/appExit';
 import { setClipboardText } from '../platform/clipboard';
@@ -41,8 +42,6 @@ export const EXIT_TITLE = 'Hold on!';
 export const EXIT_MESSAGE = 'Are you sure you want to go back?';
 export const EXIT_CANCEL = 'Cancel';
 export const EXIT_YES = 'YES';
-/** React Native's own title for a plain `alert(text)`. */
-export const PLAIN_ALERT_TITLE = 'Alert';
 const MENU_LABEL = 'Menu';
 const APP_NAME = 'Velto';
 
@@ -82,7 +81,7 @@ async function copyToClipboard(code: unknown): Promise<void> {
     log('code could not be copied:', String(error));
     return;
   }
-  showAlert(PLAIN_ALERT_TITLE, strings.copyToClipboard);
+  showPlainAlert(strings.copyToClipboard);
 }
 
 /** My Numbers: the numbers lent to this device, with the codes of the last hour. */

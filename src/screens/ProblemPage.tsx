@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } f
 
 import { createTicket } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
-import { AlertDialog } from '../components/AlertDialog';
+import { AlertDialog, showPlainAlert } from '../components/AlertDialog';
 import { IconButton, MenuGlyph } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
@@ -59,7 +59,7 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
   const sendFeedback = async () => {
     const action = feedbackAction(step, form, Store.deviceID);
     if (action.kind === 'alert') {
-      showAlert('', action.message);
+      showPlainAlert(action.message);
       return;
     }
     if (action.kind === 'showForm') {

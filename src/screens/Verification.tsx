@@ -7,6 +7,7 @@ import { ActionButton } from '../components/ActionButton';
 import { LoadingProgress } from '../components/LoadingProgress';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
+import { showPlainAlert } from '../components/AlertDialog';
 import { showAlert } from '../platform/alerts';
 import { setClipboardText } from '../platform/clipboard';
 import { Store } from '../state/Store';
@@ -143,7 +144,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
 
   async function copyToClipboard(value: unknown) {
     await setClipboardText(asText(value));
-    if (mounted.current) showAlert('', COPIED_MESSAGE);
+    if (mounted.current) showPlainAlert(COPIED_MESSAGE);
   }
 
   async function notReceivedCode() {

@@ -1,6 +1,7 @@
 // The browser tests: builds the web app once for the run, then runs every e2e/*.test.ts file,
 // each of which starts its own backend on a free port with a fresh database.
 // Usage: node scripts/e2e.mjs [e2e/some.test.ts ...]
+//        node scripts/e2e.mjs e2e/tools/<tool>.ts   (runs one tool against the same build)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,9 +34,13 @@ try {
   // whatever port it gets.
   const build = await buildWeb({ outDir: webDir, backendUrl: '/' });
   const tsxCli = createRequire(path.join(rootDir, 'package.json')).resolve('tsx/cli');
+  const isTool = files.length === 1 && !files[0].endsWith('.test.ts');
+  const args = isTool
+    ? [tsxCli, files[0]]
+    : [tsxCli, '--test', '--test-reporter=spec', `--test-concurrency=${Math.min(files.length, 4)}`, ...files];
   const child = spawn(
     process.execPath,
-    [tsxCli, '--test', '--test-reporter=spec', `--test-concurrency=${Math.min(files.length, 4)}`, ...files],
+    args,
     {
       cwd: rootDir,
       stdio: 'inherit',

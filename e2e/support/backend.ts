@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -41,9 +40,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const settingsFile = path.join(dataDir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}));
 
-  const tsxCli = createRequire(path.join(rootDir, 'package.json')).resolve('tsx/cli');
-  const child: ChildProcess = spawn(process.execPath, [tsxCli, path.join(rootDir, 'server', 'src', 'main.ts')], {
-    cwd: path.join(rootDir, 'server'),
+  const serverDir = path.join(rootDir, 'server');
+  // Run as the server's own start script runs it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
     env: {
       ...process.env,
       NODE_ENV: 'test',

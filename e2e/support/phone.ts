@@ -14,6 +14,8 @@ const launchArgs = [
   '--disable-sync',
 ];
 
+const phoneViewport = { width: 390, height: 844 };
+
 /** The system's Chromium, headless; the runner puts its path into CHROMIUM_PATH. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
@@ -24,6 +26,8 @@ export async function launchBrowser(): Promise<Browser> {
 export type PhoneOptions = {
   /** Browser locale, which the app takes as the device language. */
   locale?: string;
+  /** Whether the page's clock is one the test can move forward (default yes). */
+  controlledClock?: boolean;
 };
 
 /**
@@ -33,6 +37,7 @@ export type PhoneOptions = {
 export class Phone {
   readonly problems: string[] = [];
   private readonly expectedFailures: { path: string; status?: number }[] = [];
+  private controlledClock = true;
 
   private constructor(
     readonly context: BrowserContext,
@@ -42,7 +47,7 @@ export class Phone {
 
   static async open(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: phoneViewport,
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,
@@ -55,7 +60,8 @@ export class Phone {
     const phone = new Phone(context, page, baseUrl);
     phone.watch(page);
     // Time runs on by itself; a test jumps it forward where the app waits for a minute.
-    await page.clock.install();
+    if (options.controlledClock !== false) await page.clock.install();
+    phone.controlledClock = options.controlledClock !== false;
     return phone;
   }
 
@@ -96,7 +102,7 @@ export class Phone {
     await this.page.close();
     const page = await this.context.newPage();
     this.watch(page);
-    await page.clock.install();
+    if (this.controlledClock) await page.clock.install();
     this.page = page;
     await this.start();
   }
@@ -105,11 +111,18 @@ export class Phone {
     return this.page.evaluate(() => navigator.clipboard.readText());
   }
 
-  /** Saves the last screen, then closes the profile. */
+  /**
+   * Saves the last screen, notes a page wider than the phone (a mobile browser would zoom out to
+   * fit it), then closes the profile.
+   */
   async close(screenshotName: string): Promise<void> {
     mkdirSync(artifactsDir, { recursive: true });
     try {
       await this.page.screenshot({ path: path.join(artifactsDir, `${screenshotName}.png`) });
+      const width = await this.page.evaluate(() => document.documentElement.scrollWidth);
+      if (width > phoneViewport.width) {
+        this.problems.push(`the page is ${width} px wide on a ${phoneViewport.width} px phone`);
+      }
     } finally {
       await this.context.close();
     }

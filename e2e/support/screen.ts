@@ -15,12 +15,13 @@ export function text(page: Page | Locator, value: string | RegExp): Locator {
 
 /** Waits until the text is drawn and visible. */
 export async function see(page: Page | Locator, value: string | RegExp): Promise<void> {
-  await text(page, value).first().waitFor({ state: 'visible' });
+  // Screens lower in the stack stay in the page, hidden; only what is shown counts.
+  await text(page, value).filter({ visible: true }).first().waitFor({ state: 'visible' });
 }
 
 /** Waits until no visible element shows the text. */
 export async function seeNo(page: Page | Locator, value: string | RegExp): Promise<void> {
-  await text(page, value).first().waitFor({ state: 'hidden' });
+  await text(page, value).filter({ visible: true }).first().waitFor({ state: 'hidden' });
 }
 
 export async function tap(page: Page | Locator, name: string | RegExp): Promise<void> {

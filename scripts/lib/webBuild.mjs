@@ -83,6 +83,11 @@ export function bundleBytes(outDir) {
  * already in `outDir` from the same sources and settings is kept. Resolves to
  * `{ outDir, rebuilt, seconds, bundleBytes }`; rejects with the export's output when it fails.
  */
+function shownPath(dir) {
+  const relative = path.relative(rootDir, dir);
+  return relative === '' || relative.startsWith('..') ? dir : relative;
+}
+
 export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = false }) {
   const env = { ...process.env, EXPO_PUBLIC_BACKEND_URL: backendUrl };
   const print = quiet ? () => {} : (line) => console.log(line);
@@ -91,14 +96,14 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   if (reuse && existsSync(path.join(outDir, 'index.html')) && existsSync(stampFile)) {
     try {
       if (JSON.parse(readFileSync(stampFile, 'utf8')).fingerprint === wanted) {
-        print(`Web app in ${path.relative(rootDir, outDir) || outDir} is up to date.`);
+        print(`Web app in ${shownPath(outDir)} is up to date.`);
         return { outDir, rebuilt: false, seconds: 0, bundleBytes: bundleBytes(outDir) };
       }
     } catch {
       // An unreadable stamp only means a rebuild.
     }
   }
-  print(`Building the web app into ${path.relative(rootDir, outDir) || outDir} (backend address "${backendUrl}")...`);
+  print(`Building the web app into ${shownPath(outDir)} (backend address "${backendUrl}")...`);
   rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
   const expoCli = createRequire(path.join(rootDir, 'package.json')).resolve('expo/bin/cli');

@@ -84,19 +84,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
     }
 
-    if (settings.webDir !== undefined) {
-      const webDir = settings.webDir;
+    const webDir = settings.webDir;
+    if (webDir !== undefined) {
       await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+    }
+    app.setNotFoundHandler((request, reply) => {
       // A path of the web app itself (a screen, not a file) is answered with the app's page.
-      app.setNotFoundHandler((request, reply) => {
+      if (webDir !== undefined && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
         const pathOnly = request.url.split(/[?#]/)[0];
-        const looksLikeFile = path.posix.basename(pathOnly).includes('.');
-        if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url) && !looksLikeFile) {
+        if (!path.posix.basename(pathOnly).includes('.')) {
           return reply.header('cache-control', 'no-cache').sendFile('index.html');
         }
-        return sendFailure(reply, 'not_found', 'not found');
-      });
-    }
+      }
+      return sendFailure(reply, 'not_found', 'not found');
+    });
 
     // Routes registered from here on are limited per client address unless they opt out.
     await app.register(rateLimit, {

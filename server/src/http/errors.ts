@@ -87,6 +87,4 @@ export function installErrorHandling(app: FastifyInstance) {
     request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, 'internal', 'something went wrong on our side');
   });
-
-  app.setNotFoundHandler((request, reply) => sendFailure(reply, 'not_found', 'not found'));
 }

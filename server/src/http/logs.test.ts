@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+import pino from 'pino';
+import { twilioSignature } from './signatures.ts';
+import { ADMIN_TOKEN, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
+
+describe('logs', () => {
+  it('never hold a token, a secret, a signature or a verification code', async () => {
+    let written = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        written += chunk.toString();
+        done();
+      },
+    });
+    const twilioToken = 'twilio-token-for-logs';
+    const base = 'https://velto.example.com';
+    const server = await startServer(
+      { twilioAuthToken: twilioToken, publicBaseUrl: base },
+      { loggerInstance: pino({ level: 'trace' }, sink) },
+    );
+    try {
+      await server.addNumbers(44, ['+447700900951']);
+      await server.register('log-device');
+      const lease = (await server.getSms('log-device', 44)).body;
+      await server.deliver(lease.number, 'Your WhatsApp code 739-254');
+      const raw = JSON.stringify({ to: lease.number, from: 'x', body: 'code 864209' });
+      const forged = signedHeaders(raw, server.clock.now(), 'wrong-secret');
+      await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: forged });
+      const params = { MessageSid: 'SM1', From: '+15005550006', To: lease.number, Body: 'Your code 531246' };
+      const twilioSig = twilioSignature(twilioToken, `${base}/sms/twilio`, params);
+      await server.call('POST', '/sms/twilio', { form: params, headers: { 'x-twilio-signature': twilioSig } });
+      await server.call('GET', `/getCode/${lease.number}`);
+      await server.call('GET', `/smsHistory/${lease.number.slice(1)}`);
+      await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'log-device' } });
+      await server.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer guessed-token' } });
+
+      assert.ok(written.includes('sms received'), 'the inbound route did log');
+      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7)]) {
+        assert.ok(!written.includes(secret), `log holds ${secret}`);
+      }
+      for (const code of ['739254', '739-254', '864209', '531246']) assert.ok(!written.includes(code), `log holds code ${code}`);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { defaultDatabasePath, defaultRemoteSettings, loadSettings, SettingsError } from './settings.ts';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'velto-settings-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('loadSettings', () => {
+  it('runs on an empty environment with the documented defaults', () => {
+    const settings = loadSettings({}, dir);
+    assert.deepEqual(
+      {
+        port: settings.port,
+        host: settings.host,
+        databaseUrl: settings.databaseUrl,
+        adminToken: settings.adminToken,
+        inboundSmsSecret: settings.inboundSmsSecret,
+        release: settings.numberReleaseMinSeconds,
+        cooldown: settings.deviceNumberCooldownDays,
+        lease: settings.leaseMinutes,
+        quarantine: settings.numberQuarantineHours,
+        perMinute: settings.rateLimitPerMinute,
+        perHour: settings.getSmsLimitPerHour,
+        cors: settings.corsOrigins,
+        remote: settings.remoteSettings,
+      },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        databaseUrl: defaultDatabasePath,
+        adminToken: undefined,
+        inboundSmsSecret: undefined,
+        release: 120,
+        cooldown: 30,
+        lease: 20,
+        quarantine: 24,
+        perMinute: 300,
+        perHour: 20,
+        cors: [],
+        remote: defaultRemoteSettings,
+      },
+    );
+    assert.match(defaultDatabasePath, /server[/\\]data[/\\]velto\.db$/);
+  });
+
+  const refused: Array<[name: string, value: string]> = [
+    ['PORT', '70000'],
+    ['PORT', 'http'],
+    ['LEASE_MINUTES', '0'],
+    ['LEASE_MINUTES', '-5'],
+    ['NUMBER_QUARANTINE_HOURS', '1.5'],
+    ['RATE_LIMIT_PER_MINUTE', '0'],
+    ['GETSMS_LIMIT_PER_HOUR', 'many'],
+    ['DATABASE_URL', 'postgres://localhost/velto'],
+    ['PUBLIC_BASE_URL', 'velto.example.com'],
+    ['SETTINGS_FILE', 'missing.json'],
+  ];
+  for (const [name, value] of refused) {
+    it(`refuses ${name}=${value}, naming it`, () => {
+      assert.throws(() => loadSettings({ [name]: value }, dir), (error) => error instanceof SettingsError && error.message.includes(name));
+    });
+  }
+
+  it('takes zero where zero means "no wait"', () => {
+    const settings = loadSettings({ NUMBER_RELEASE_MIN_SECONDS: '0', DEVICE_NUMBER_COOLDOWN_DAYS: '0', NUMBER_QUARANTINE_HOURS: '0' }, dir);
+    assert.deepEqual([settings.numberReleaseMinSeconds, settings.deviceNumberCooldownDays, settings.numberQuarantineHours], [0, 0, 0]);
+  });
+
+  it('merges SETTINGS_FILE over the defaults and refuses one that is not an object', () => {
+    writeFileSync(path.join(dir, 'remote.json'), JSON.stringify({ sw: 1, w: '447700900000', newKey: 'x' }));
+    const settings = loadSettings({ SETTINGS_FILE: 'remote.json' }, dir);
+    assert.deepEqual(settings.remoteSettings, { ...defaultRemoteSettings, sw: 1, w: '447700900000', newKey: 'x' });
+    for (const content of ['[1,2]', 'null', '{"gs": tru']) {
+      writeFileSync(path.join(dir, 'bad.json'), content);
+      assert.throws(() => loadSettings({ SETTINGS_FILE: 'bad.json' }, dir), /SETTINGS_FILE/);
+    }
+  });
+
+  it('resolves paths against the working directory, splits CORS origins and drops a trailing "/" of the public URL', () => {
+    const settings = loadSettings(
+      { DATABASE_URL: 'db/velto.db', WEB_DIR: 'web', CORS_ORIGIN: 'http://localhost:8081, http://127.0.0.1:8081', PUBLIC_BASE_URL: 'https://velto.example.com/' },
+      dir,
+    );
+    assert.equal(settings.databaseUrl, path.join(dir, 'db', 'velto.db'));
+    assert.equal(settings.webDir, path.join(dir, 'web'));
+    assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.equal(settings.publicBaseUrl, 'https://velto.example.com');
+    assert.equal(loadSettings({ DATABASE_URL: ':memory:' }, dir).databaseUrl, ':memory:');
+  });
+
+  it('treats a blank secret as unset, so the routes it guards stay closed', () => {
+    const settings = loadSettings({ ADMIN_TOKEN: '  ', INBOUND_SMS_SECRET: '' }, dir);
+    assert.deepEqual([settings.adminToken, settings.inboundSmsSecret], [undefined, undefined]);
+  });
+});

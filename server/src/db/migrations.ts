@@ -105,6 +105,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('error_reports_created').on('error_reports').column('created_at').execute();
       },
     },
+    '0002_lending_index_covers_availability': {
+      async up(db: Kysely<any>) {
+        // An index led by availability tempted the planner into sorting a whole country's pool for
+        // each loan. One index in lending order, carrying availability, serves both the loan (first
+        // free row in that order) and the free counts (an index-only scan).
+        await db.schema.dropIndex('numbers_free').execute();
+        await db.schema.dropIndex('numbers_lendable').execute();
+        await db.schema
+          .createIndex('numbers_lendable')
+          .on('numbers')
+          .columns(['country', 'last_lent_at', 'id', 'available_at'])
+          .where(sql.ref('withdrawn_at'), 'is', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -183,15 +183,24 @@ async function poolNumberId(ctx: Context, value: string): Promise<number> {
 
 /** The latest code of the number's current lease; null while none arrived or no lease is current. */
 export async function currentCode(ctx: Context, number: string): Promise<string | null> {
-  const numberId = await poolNumberId(ctx, number);
-  const lease = await ctx.database.db
-    .selectFrom('leases')
-    .select('code')
-    .where('number_id', '=', numberId)
-    .where('ended_at', 'is', null)
-    .where('expires_at', '>', ctx.clock.now())
-    .executeTakeFirst();
-  return lease?.code ?? null;
+  const e164 = toE164(number);
+  // One query: the app asks this on every refresh.
+  const row =
+    e164 === undefined
+      ? undefined
+      : await ctx.database.db
+          .selectFrom('numbers')
+          .leftJoin('leases', (join) =>
+            join
+              .onRef('leases.number_id', '=', 'numbers.id')
+              .on('leases.ended_at', 'is', null)
+              .on('leases.expires_at', '>', ctx.clock.now()),
+          )
+          .select('leases.code')
+          .where('numbers.e164', '=', e164)
+          .executeTakeFirst();
+  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
+  return row.code ?? null;
 }
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };

@@ -4,7 +4,7 @@
  *
  * Steps: normalise the text (every script's decimal digits to ASCII, dash and space variants to
  * their plain forms, invisible direction marks out); blank out what only looks like a code (links,
- * e-mail addresses, dates, times, amounts, phone numbers, decimals); then try one ordered table of
+ * e-mail addresses, dates, amounts, phone numbers, decimals); then try one ordered table of
  * patterns, keyword-anchored ones first. A code is 4 to 8 digits, written plain or split once or
  * twice by "-" or " " ("123-456", "1234 5678", "12 34 56"); the separators are dropped.
  */
@@ -60,25 +60,23 @@ const notCodes: RegExp[] = [
   // dates: 12.05.2024, 2024-05-12, 12/05/24, 12/05
   /\d{1,4}[./-]\d{1,2}[./-]\d{1,4}(?:T\d{2}:\d{2}(?::\d{2})?)?/gu,
   /(?<!\d)\d{1,2}[./]\d{1,2}(?![\d.])/gu,
-  // times: 14:30, 2:30:15 pm, 10h30
-  /\d{1,2}:\d{2}(?::\d{2})?(?:\s?[ap]\.?m\.?)?/giu,
-  /(?<!\d)\d{1,2}h\d{2}(?!\d)/giu,
+  // (Times need no rule: their groups of two digits never make a candidate, and a candidate may
+  // not touch ":" and a digit.)
   // amounts: $1,250.00, 1500 TL, 3 450,50 €, Rs. 500
   new RegExp(`[${currencySymbols}]\\s?${amountNumber}`, 'giu'),
   new RegExp(`${amountNumber}\\s?(?:[${currencySymbols}]|(?:${currencyWordsAfter})(?![\\p{L}]))`, 'giu'),
   new RegExp(`(?<![\\p{L}])(?:${currencyWordsBefore})\\s?${amountNumber}`, 'giu'),
   /\d+(?:[.,]\d+)?\s?%/gu,
-  // phone numbers: international, and local ones of 9 digits or more (checked below)
-  /\+\d[\d ().-]{6,}\d/gu,
   // decimals and thousands: 12.50, 1,234, 1.234,56
   /\d+(?:[.,]\d+)+/gu,
 ];
-const localPhone = /(?<!\d)\(?\d[\d ().-]{7,}\d(?!\d)/gu;
+/** Phone numbers, with or without "+": digit groups of 9 digits or more (counted below). */
+const phoneNumber = /(?<!\d)\+?\(?\d[\d ().-]{7,}\d(?!\d)/gu;
 
 function blankOutNonCodes(text: string): string {
   let masked = text;
   for (const pattern of notCodes) masked = masked.replace(pattern, (span) => MASK.repeat(span.length));
-  return masked.replace(localPhone, (span) => (span.replace(/\D/g, '').length >= 9 ? MASK.repeat(span.length) : span));
+  return masked.replace(phoneNumber, (span) => (span.replace(/\D/g, '').length >= 9 ? MASK.repeat(span.length) : span));
 }
 
 /**

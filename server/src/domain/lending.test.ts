@@ -217,6 +217,18 @@ describe('what an SMS reaches', () => {
     );
   });
 
+  it('an SMS after the lease ran out, though nobody gave the number back, reaches no lease', async () => {
+    const server = await pool({ 44: ['+447700900201'] });
+    await server.register('d');
+    const lease = (await server.getSms('d', 44)).body;
+    server.clock.advance(20 * MINUTE);
+    const answer = await server.deliver(lease.number, 'Your WhatsApp code 777-888');
+    assert.deepEqual(answer.body, { status: 'stored', attached: false });
+    assert.deepEqual((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`)).body, []);
+    const history = (await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'd' } })).body;
+    assert.equal(history[0].request_code, null);
+  });
+
   it('smsHistory shows the just-ended lease, so the app can ask right after giving the number back', async () => {
     const server = await pool({ 44: ['+447700900201'] });
     await server.register('d');

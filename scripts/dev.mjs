@@ -37,7 +37,15 @@ const backend = startChild(
   },
 );
 
-const webEnv = { ...process.env, EXPO_PUBLIC_BACKEND_URL: backendUrl, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const webEnv = {
+  ...process.env,
+  EXPO_PUBLIC_BACKEND_URL: backendUrl,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  // Leaves tsconfig.json as it is written, and keeps the dev server from downloading a debugger shell.
+  EXPO_NO_TYPESCRIPT_SETUP: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+};
 const metro = startChild(
   process.execPath,
   [require.resolve('expo/bin/cli'), 'start', '--web', '--port', webPort],

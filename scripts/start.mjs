@@ -41,6 +41,7 @@ function banner(address) {
   );
 }
 
+let portHintShown = false;
 const backend = startChild(process.execPath, ['--import', 'tsx', path.join(rootDir, 'server', 'src', 'main.ts')], {
   name: 'the backend',
   cwd: path.join(rootDir, 'server'),
@@ -48,7 +49,8 @@ const backend = startChild(process.execPath, ['--import', 'tsx', path.join(rootD
   onLine(line) {
     const address = listeningAddress(line);
     if (address) banner(address);
-    if (/EADDRINUSE/.test(line)) {
+    if (/EADDRINUSE/.test(line) && !portHintShown) {
+      portHintShown = true;
       console.error(`\n  Port ${env.PORT} is taken; choose another, for example: PORT=8090 npm start\n`);
     }
   },

@@ -62,6 +62,8 @@ export function demoBackendEnv(databaseFile) {
     DATABASE_URL: process.env.DATABASE_URL || databaseFile,
     DEMO_SEED: process.env.DEMO_SEED || '1',
     SETTINGS_FILE: process.env.SETTINGS_FILE || settingsFile,
+    // Warnings and errors only, so that the addresses and commands printed stay in view.
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     ...demoSecrets(),
   };
   const cooldownLines = [];

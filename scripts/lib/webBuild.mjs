@@ -114,6 +114,7 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
       NODE_ENV: 'production',
       TMPDIR: cacheDirFor(env),
     },

@@ -57,6 +57,7 @@ describe('loadSettings', () => {
     ['DATABASE_URL', 'postgres://localhost/velto'],
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
+    ['TRUST_PROXY', 'the load balancer'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
@@ -89,6 +90,16 @@ describe('loadSettings', () => {
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
     assert.equal(settings.publicBaseUrl, 'https://velto.example.com');
     assert.equal(loadSettings({ DATABASE_URL: ':memory:' }, dir).databaseUrl, ':memory:');
+  });
+
+  it('reads TRUST_PROXY as Fastify takes it', () => {
+    const cases: Array<[string | undefined, unknown]> = [
+      [undefined, false],
+      ['true', true],
+      ['2', 2],
+      ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ];
+    for (const [value, expected] of cases) assert.deepEqual(loadSettings({ TRUST_PROXY: value }, dir).trustProxy, expected);
   });
 
   it('treats a blank secret as unset, so the routes it guards stay closed', () => {

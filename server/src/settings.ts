@@ -29,6 +29,11 @@ export type Settings = {
   webDir: string | undefined;
   demoSeed: boolean;
   logLevel: string;
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For), as Fastify's trustProxy takes it:
+   * false, true, a hop count, or proxy addresses and CIDR ranges. The rate limits count per address.
+   */
+  trustProxy: boolean | number | string[];
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -118,6 +123,18 @@ function readDatabaseUrl(env: Env, cwd: string): string {
   return path.resolve(cwd, value);
 }
 
+function readTrustProxy(env: Env): Settings['trustProxy'] {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (!addresses.every((entry) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(entry))) {
+    throw new SettingsError(`TRUST_PROXY must be true, false, a hop count or proxy addresses, not "${value}"`);
+  }
+  return addresses;
+}
+
 /** Reads the environment; a setting that cannot be used stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const webDir = text(env, 'WEB_DIR');
@@ -143,6 +160,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     webDir: webDir === undefined ? undefined : path.resolve(cwd, webDir),
     demoSeed: text(env, 'DEMO_SEED') === '1',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: readTrustProxy(env),
   };
 }
 

@@ -19,6 +19,18 @@ describe('rate limits', () => {
     }
   });
 
+  it('behind a trusted proxy, each forwarded client address has its own limit', async () => {
+    const server = await startServer({ rateLimitPerMinute: 2, trustProxy: ['127.0.0.1'] });
+    try {
+      const from = (address: string) => server.call('GET', '/getStatus', { headers: { 'x-forwarded-for': address } });
+      const statuses = [];
+      for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) statuses.push((await from(address)).status);
+      assert.deepEqual(statuses, [200, 200, 429, 200]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('the operator and inbound routes are not limited', async () => {
     const server = await startServer({ rateLimitPerMinute: 2 });
     try {

@@ -68,7 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // Let in-flight requests finish on shutdown, but do not wait for idle keep-alive sockets.
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Refused below in the service's own failure form instead.
+    return503OnClosing: false,
     // Requests the router cannot even read (a broken percent-encoding) answer in the same form.
     frameworkErrors: (error, _request, reply) => {
       reply.log.info({ reason: error.code }, 'request refused');
@@ -78,6 +79,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     if (ownsDatabase) await database.close();
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // While shutting down, requests still arriving on open connections are turned away at once.
+  app.addHook('onRequest', async () => {
+    if (closing) throw new Refusal('unavailable', 'the service is shutting down');
   });
 
   try {

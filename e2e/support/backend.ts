@@ -55,6 +55,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       WEB_DIR: options.webDir,
       SETTINGS_FILE: settingsFile,
       DEMO_SEED: '0',
+      // Warnings and errors only: the output is kept for the message of a failed start.
+      LOG_LEVEL: 'warn',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -28,6 +28,8 @@ const files = process.argv.slice(2).length
       .map((name) => path.join(e2eDir, name));
 
 const webDir = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-web-'));
+// Ctrl+C reaches the test runner too; we wait for it to end and then remove the build.
+process.on('SIGINT', () => {});
 let exitCode = 1;
 try {
   // A relative backend address: the test backend serves the build and the API from one origin,

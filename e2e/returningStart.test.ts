@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { useApp } from './support/app';
 import { finishSlides } from './support/road';
-import { answerAlert, see, seeNo, tap, text } from './support/screen';
+import { answerAlert, see, seeNo, tap } from './support/screen';
 
 type Ticket = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ describe('a returning start', () => {
       await tap(page, 'Menu');
       await see(page, 'Version 1.7');
       await see(page, 'Live Support!');
-      await text(page, 'I have a problem').click();
+      await tap(page, 'I have a problem');
 
       // The choice comes first, then the form it heads.
       await tap(page, 'Continue');

@@ -58,7 +58,7 @@ export async function startWaitingForCode(page: Page, number: string, texts: Roa
   await seeNo(page, texts.getTheCode);
 }
 
-/** The refresh button of step two; its icon is part of its accessible name. */
+/** The refresh button of step two, named by its text alone (its icon is hidden from readers). */
 export function refreshButton(page: Page, texts: RoadTexts = english) {
-  return page.getByRole('button', { name: new RegExp(`${texts.refresh}$`) });
+  return button(page, texts.refresh);
 }

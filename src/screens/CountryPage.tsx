@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
 import { IconButton, MenuGlyph } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
@@ -57,7 +57,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
     <ScreenBackground>
       <View style={styles.header}>
         <IconButton label={BACK_LABEL} onPress={() => moveTo(navigation, 'Main')}>
-          <Ionicons name="arrow-back" size={24} color={colors.text} />
+          <Icon name="arrow-back" size={24} color={colors.text} />
         </IconButton>
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {strings.country}
@@ -68,7 +68,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
       </View>
 
       <View style={styles.searchBox}>
-        <Ionicons name="search" size={20} color={colors.textMuted} />
+        <Icon name="search" size={20} color={colors.textMuted} />
         <TextInput
           value={search}
           onChangeText={handleSearch}
@@ -102,7 +102,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         <View style={styles.backdrop}>
           <View style={styles.dialog} accessibilityViewIsModal>
             <View style={styles.dialogIcon}>
-              <Ionicons name="globe-outline" size={34} color={colors.primary} />
+              <Icon name="globe-outline" size={34} color={colors.primary} />
             </View>
             <Text style={styles.dialogText}>{strings.countryModal}</Text>
             <View style={styles.dialogButtons}>

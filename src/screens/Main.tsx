@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer } from 'react';
 import {
@@ -14,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { Icon } from '../components/Icon';
 import { deviceHistory, getCountries, type HistoryEntry } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
 import { IconButton, MenuGlyph } from '../components/IconButton';
@@ -164,7 +164,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
                 <Text style={styles.muted}>{strings.getANumber}</Text>
               </View>
               <View style={styles.addIcon}>
-                <Ionicons name="add" size={28} color={colors.onPrimary} />
+                <Icon name="add" size={28} color={colors.onPrimary} />
               </View>
             </Pressable>
             <Text style={styles.emptyHint}>{strings.getYourNewNumber}</Text>
@@ -183,7 +183,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
               >
                 <View style={styles.bannerShade}>
                   <Text style={styles.bannerText}>{strings.download}</Text>
-                  <Ionicons name="arrow-forward-circle" size={28} color={colors.white} />
+                  <Icon name="arrow-forward-circle" size={28} color={colors.white} />
                 </View>
               </ImageBackground>
             </Pressable>
@@ -198,7 +198,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
           <ActionButton label={strings.getNumber} onPress={openCountryPage} />
         )}
         <View style={styles.guarantee}>
-          <Ionicons name="shield-checkmark" size={16} color={colors.primary} />
+          <Icon name="shield-checkmark" size={16} color={colors.primary} />
           <Text style={styles.guaranteeText}>{strings.verification}</Text>
         </View>
       </View>
@@ -247,7 +247,7 @@ function EntryCard({ entry, onCopy }: { entry: HistoryEntry; onCopy: (code: unkn
       <Text style={styles.detail}>{`${strings.specialties} ${strings.specialContent}`}</Text>
       {recent && (
         <View style={styles.codeBlock}>
-          <Ionicons name="chatbubble-ellipses" size={22} color={colors.primary} />
+          <Icon name="chatbubble-ellipses" size={22} color={colors.primary} />
           <Text style={styles.code} selectable>
             {codeText(entry.request_code)}
           </Text>

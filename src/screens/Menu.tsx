@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '../components/Icon';
 import { IconButton } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { config } from '../config';
@@ -17,7 +16,6 @@ import { liveSupportLink, type MenuAction, menuEntries, sitePage, supportMail } 
 export const LIVE_SUPPORT = 'Live Support!';
 export const VERSION = 'Version 1.7';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const icons: Record<MenuAction, IconName> = {
   problem: 'alert-circle-outline',
@@ -64,7 +62,7 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
     <ScreenBackground>
       <View style={styles.header}>
         <IconButton label={strings.myNumbers} onPress={() => moveTo(navigation, 'Main')}>
-          <Ionicons name="close" size={24} color={colors.text} />
+          <Icon name="close" size={24} color={colors.text} />
         </IconButton>
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
@@ -77,7 +75,7 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <Text style={styles.rowText}>{strings[entry.label]}</Text>
-              <Ionicons name={icons[entry.action]} size={24} color={colors.primary} />
+              <Icon name={icons[entry.action]} size={24} color={colors.primary} />
             </Pressable>
           ))}
         </View>
@@ -88,7 +86,7 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
             onPress={openLiveSupport}
             style={({ pressed }) => [styles.liveSupport, pressed && styles.pressed]}
           >
-            <Ionicons name="logo-whatsapp" size={40} color={colors.primary} />
+            <Icon name="logo-whatsapp" size={40} color={colors.primary} />
             <Text style={styles.liveSupportText}>{LIVE_SUPPORT}</Text>
           </Pressable>
         )}

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../components/Icon';
 import { deleteNumber, errorNotification, getCode, getSms, smsHistory } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
 import { LoadingProgress } from '../components/LoadingProgress';
@@ -167,7 +167,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
     <ScreenBackground>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.badge} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-          <Ionicons name="shield-checkmark" size={30} color={colors.primary} />
+          <Icon name="shield-checkmark" size={30} color={colors.primary} />
         </View>
         <Text style={styles.title} accessibilityRole="header">
           {strings.verificationmaintitle}
@@ -202,7 +202,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
         ) : (
           <>
             <View style={styles.countdown}>
-              <Ionicons name="time-outline" size={18} color={colors.primary} />
+              <Icon name="time-outline" size={18} color={colors.primary} />
               <Text style={styles.countdownText}>{`${secondsLeft}${SECONDS_SUFFIX}`}</Text>
             </View>
             <View style={styles.card}>
@@ -221,7 +221,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
                 onPress={checkVerificationCode}
                 style={({ pressed }) => [styles.codeAction, pressed && styles.codeActionPressed]}
               >
-                {!codeHeld && <Ionicons name="refresh" size={20} color={colors.onPrimary} />}
+                {!codeHeld && <Icon name="refresh" size={20} color={colors.onPrimary} />}
                 <Text style={styles.codeActionLabel}>{codeHeld ? strings.copy : strings.refresh}</Text>
               </Pressable>
               {linkShown &&

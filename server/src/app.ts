@@ -56,7 +56,7 @@ function trustHops(hops: number) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const database = options.database ?? (await openDatabase(settings.databaseUrl));
+  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   const ownsDatabase = options.database === undefined;
   const ctx: Context = { database, clock, rules: rulesFrom(settings) };
 

@@ -54,7 +54,9 @@ describe('loadSettings', () => {
     ['NUMBER_QUARANTINE_HOURS', '1.5'],
     ['RATE_LIMIT_PER_MINUTE', '0'],
     ['GETSMS_LIMIT_PER_HOUR', 'many'],
-    ['DATABASE_URL', 'postgres://localhost/velto'],
+    ['DATABASE_URL', 'mysql://localhost/velto'],
+    ['DATABASE_URL', 'postgres://velto:secret@[bad/velto'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
     ['TRUST_PROXY', 'the load balancer'],
@@ -90,6 +92,10 @@ describe('loadSettings', () => {
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
     assert.equal(settings.publicBaseUrl, 'https://velto.example.com');
     assert.equal(loadSettings({ DATABASE_URL: ':memory:' }, dir).databaseUrl, ':memory:');
+    // A server database's URL is taken as given, parameters and all.
+    for (const url of ['postgres://velto@db.internal:5432/velto?sslmode=require', 'postgresql://localhost/velto']) {
+      assert.equal(loadSettings({ DATABASE_URL: url }, dir).databaseUrl, url);
+    }
   });
 
   it('reads TRUST_PROXY as Fastify takes it', () => {

@@ -1,13 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/database.ts';
 
 /** Everything the service can be told from outside, with the values it runs on. */
 export type Settings = {
   port: number;
   host: string;
-  /** A SQLite file path, or ":memory:". */
+  /** A postgres:// URL, a SQLite file path, or ":memory:". */
   databaseUrl: string;
+  /** PostgreSQL: connections this process keeps at most. */
+  databasePoolSize: number;
   /** Unset: the operator routes do not exist. */
   adminToken: string | undefined;
   /** Unset: the signed inbound-SMS route does not exist. */
@@ -117,8 +120,17 @@ function readDatabaseUrl(env: Env, cwd: string): string {
   const value = text(env, 'DATABASE_URL');
   if (value === undefined) return defaultDatabasePath;
   if (value === ':memory:') return value;
+  if (isPostgresUrl(value)) {
+    try {
+      new URL(value);
+    } catch {
+      // The URL may hold a password: it is not repeated.
+      throw new SettingsError('DATABASE_URL is not a valid postgres:// URL');
+    }
+    return value;
+  }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
-    throw new SettingsError('DATABASE_URL must be a SQLite file path or ":memory:"; other databases are not supported yet');
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL, a SQLite file path or ":memory:"');
   }
   return path.resolve(cwd, value);
 }
@@ -142,6 +154,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: wholeNumber(env, 'PORT', 8080, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: readDatabaseUrl(env, cwd),
+    databasePoolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
     adminToken: text(env, 'ADMIN_TOKEN'),
     inboundSmsSecret: text(env, 'INBOUND_SMS_SECRET'),
     twilioAuthToken: text(env, 'TWILIO_AUTH_TOKEN'),

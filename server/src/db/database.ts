@@ -1,16 +1,26 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type SelectQueryBuilder,
+  type SqliteDatabase,
+  type TableMetadata,
+} from 'kysely';
+import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
 /**
  * Everything that depends on which database sits underneath lives in this file: opening it, the
  * column types migrations use, the row lock taken when lending, and how a unique-index conflict
- * shows up. A second dialect is added here and nowhere else.
+ * shows up. A third dialect is added here and nowhere else.
  */
-export type DialectName = 'sqlite';
+export type DialectName = 'sqlite' | 'postgres';
 
 export type Database = {
   db: Kysely<Schema>;
@@ -18,30 +28,44 @@ export type Database = {
   close(): Promise<void>;
 };
 
+export type OpenOptions = {
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize?: number;
+};
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
 /** Column types that differ between dialects. */
 export function columnTypes(dialect: DialectName) {
   switch (dialect) {
     case 'sqlite':
       return { millis: 'integer', serialId: 'integer' } as const;
+    case 'postgres':
+      return { millis: 'bigint', serialId: 'serial' } as const;
   }
 }
 
 /**
  * Marks the query that picks a number to lend so that concurrent lenders never pick the same row.
  * SQLite has a single writer and Kysely's SQLite driver runs one transaction at a time, so there
- * is nothing to add; a server database takes `FOR UPDATE SKIP LOCKED` here.
+ * is nothing to add. On PostgreSQL the pick locks its row and passes over rows other lenders hold
+ * right now, so lenders in several processes each take a different number without waiting.
  */
-export function lockForLending<Q>(dialect: DialectName, query: Q): Q {
+export function lockForLending<Q extends SelectQueryBuilder<any, any, any>>(dialect: DialectName, query: Q): Q {
   switch (dialect) {
     case 'sqlite':
       return query;
+    case 'postgres':
+      return query.forUpdate().skipLocked() as Q;
   }
 }
 
 /** Whether an error is a unique-index conflict (the index said no, not the code). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /**
@@ -69,14 +93,13 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 /**
- * Opens the SQLite file (created with its directory on first start) or an in-memory database, and
- * brings its schema up to date.
+ * The SQLite file (created with its directory on first start) or an in-memory database.
  *
  * WAL with synchronous=FULL: every commit is on disk before the answer that reports it leaves, so
  * an acknowledged write survives a killed process and also a power cut. NORMAL would survive a
  * killed process only.
  */
-export async function openDatabase(url: string): Promise<Database> {
+function openSqlite(url: string): Database {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   try {
@@ -89,11 +112,135 @@ export async function openDatabase(url: string): Promise<Database> {
     throw error;
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const database: Database = {
-    db,
-    dialect: 'sqlite',
-    close: () => db.destroy(),
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const INT8_OID = 20;
+
+/**
+ * Times are bigint columns on PostgreSQL and pg hands int8 over as text, lest a value beyond 2^53
+ * lose digits. Milliseconds since the epoch and row counts stay far below that, so they are read
+ * as plain numbers, as SQLite gives them.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * PostgreSQL's text cannot hold the character U+0000, which SQLite stores like any other, and every
+ * text is kept exactly as it came (an SMS, a ticket, a device serial). So on the way in a NUL
+ * becomes ESCAPE "0" and ESCAPE itself ESCAPE ESCAPE, and back on the way out. The mapping is
+ * one-to-one, so comparing two texts for equality gives the same answer before and after; a text
+ * with neither character (nearly every one) is passed through untouched.
+ */
+const ESCAPE = '\uFFFF';
+const needsEscape = /[\u0000\uFFFF]/;
+
+export function escapeNul(text: string): string {
+  return needsEscape.test(text) ? text.replace(/[\u0000\uFFFF]/g, (found) => (found === '\u0000' ? `${ESCAPE}0` : ESCAPE + ESCAPE)) : text;
+}
+
+export function unescapeNul(text: string): string {
+  return text.includes(ESCAPE) ? text.replace(/\uFFFF([0\uFFFF])/g, (_, found: string) => (found === '0' ? '\u0000' : ESCAPE)) : text;
+}
+
+type PgClient = pg.PoolClient;
+
+/** The pool as Kysely sees it, with texts escaped in both directions. */
+function escapingPool(pool: pg.Pool) {
+  const wrapped = new WeakMap<PgClient, { query: PgClient['query']; release: PgClient['release'] }>();
+  const wrap = (client: PgClient) => ({
+    query: (async (text: string, parameters: unknown[] = []) => {
+      const result = await client.query(
+        text,
+        parameters.map((value) => (typeof value === 'string' ? escapeNul(value) : value)),
+      );
+      for (const row of result.rows ?? []) {
+        for (const key in row) if (typeof row[key] === 'string') row[key] = unescapeNul(row[key]);
+      }
+      return result;
+    }) as PgClient['query'],
+    release: (error?: Error | boolean) => client.release(error),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (found === undefined) {
+        found = wrap(client);
+        wrapped.set(client, found);
+      }
+      return found;
+    },
+    end: () => pool.end(),
   };
+}
+
+/**
+ * What the migrator asks the database about: which tables exist. Kysely's own PostgreSQL
+ * introspector reads every column of every schema, and fails when another schema is dropped while
+ * it reads; this one looks at the current schema only, which is all the migrator needs.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<any>;
+
+  constructor(db: Kysely<any>) {
+    this.#db = db;
+  }
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.#db);
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p')`.execute(this.#db);
+    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.kind === 'v', columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
+class VeltoPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
+  }
+}
+
+/**
+ * A pool of connections to PostgreSQL. The URL is passed to pg as is, so its parameters apply
+ * (`sslmode`, `options=-c search_path=...` for a schema other than public).
+ */
+function openPostgres(url: string, options: OpenOptions): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: types as pg.CustomTypesConfig,
+    // A request waits this long for a free connection before it fails, instead of hanging.
+    connectionTimeoutMillis: 10_000,
+    application_name: 'velto',
+  });
+  // An idle connection that breaks (the server restarted) is dropped by the pool; the next query
+  // opens a new one, and a query that fails reports it itself. Unhandled, it would end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: escapingPool(pool) }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * Opens the database the URL names, a PostgreSQL URL (`postgres://` or `postgresql://`) or else a
+ * SQLite file path or ":memory:", and brings its schema up to date.
+ */
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
+  const database = isPostgresUrl(url) ? openPostgres(url, options) : openSqlite(url);
   try {
     await migrateToLatest(database);
   } catch (error) {

@@ -123,10 +123,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
+/** PostgreSQL: the schema new tables go to, the first of the search path that exists. */
+async function currentSchema(db: Kysely<any>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (schema === null || schema === undefined) {
+    throw new Error('the database has no schema to create tables in: no schema of its search_path exists');
+  }
+  return schema;
+}
+
+/**
+ * Applies what is missing. Several processes may start at once on one database: Kysely's migrator
+ * holds a lock while it looks at what was applied and applies the rest (on PostgreSQL a session
+ * advisory lock, with each run in one transaction), so the first applies them and the others find
+ * nothing left to do.
+ */
 export async function migrateToLatest(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },
+    // Named, because the migrator would otherwise look for its tables in every schema of the
+    // database and take another schema's for ours.
+    ...(database.dialect === 'postgres' ? { migrationTableSchema: await currentSchema(database.db) } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');

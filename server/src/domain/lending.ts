@@ -38,9 +38,19 @@ async function closeExpired(trx: Transaction<Schema>, now: number, where: { devi
   await query.execute();
 }
 
-/** Ends a current lease now; the number's quarantine starts now, so a late SMS never reaches its next holder. */
+/**
+ * Ends a current lease now; the number's quarantine starts now, so a late SMS never reaches its
+ * next holder. Only a lease still open is ended: of two requests ending one lease at once, the
+ * second changes nothing, so it never moves the quarantine of a number that was lent again since.
+ */
 async function endLease(trx: Transaction<Schema>, now: number, rules: Rules, leaseId: number, numberId: number, reason: string) {
-  await trx.updateTable('leases').set({ ended_at: now, end_reason: reason }).where('id', '=', leaseId).execute();
+  const ended = await trx
+    .updateTable('leases')
+    .set({ ended_at: now, end_reason: reason })
+    .where('id', '=', leaseId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  if (ended.numUpdatedRows === 0n) return;
   await trx.updateTable('numbers').set({ available_at: now + rules.quarantineMs }).where('id', '=', numberId).execute();
 }
 
@@ -84,18 +94,29 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
       await closeExpired(trx, now, { device: serial });
     }
 
-    const candidate = await lockForLending(
-      ctx.database.dialect,
-      trx
-        .selectFrom('numbers')
-        .select(['id', 'e164'])
-        .where('country', '=', country)
-        .where('withdrawn_at', 'is', null)
-        .where('available_at', '<=', now)
-        .orderBy('last_lent_at')
-        .orderBy('id')
-        .limit(1),
-    ).executeTakeFirst();
+    // Pick and take in one statement: the least recently lent free number is marked lent (on
+    // PostgreSQL the pick locks its row and skips rows other lenders hold, see lockForLending).
+    const expiresAt = now + rules.leaseMs;
+    const candidate = await trx
+      .with('pick', (db) =>
+        lockForLending(
+          ctx.database.dialect,
+          db
+            .selectFrom('numbers')
+            .select('id')
+            .where('country', '=', country)
+            .where('withdrawn_at', 'is', null)
+            .where('available_at', '<=', now)
+            .orderBy('last_lent_at')
+            .orderBy('id')
+            .limit(1),
+        ),
+      )
+      .updateTable('numbers')
+      .set({ last_lent_at: now, available_at: expiresAt + rules.quarantineMs })
+      .where('id', 'in', (eb) => eb.selectFrom('pick').select('pick.id'))
+      .returning(['id', 'e164'])
+      .executeTakeFirst();
     if (candidate === undefined) {
       throw new Refusal('no_free_number', `no number of ${countryByCode(country)?.name ?? country} is free right now`);
     }
@@ -103,7 +124,6 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
     // Its last lease has run out (the number would not be available otherwise) but may still be open.
     await closeExpired(trx, now, { numberId: candidate.id });
     const tzid = newTzid();
-    const expiresAt = now + rules.leaseMs;
     await trx
       .insertInto('leases')
       .values({
@@ -118,11 +138,6 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
         code: null,
         code_at: null,
       })
-      .execute();
-    await trx
-      .updateTable('numbers')
-      .set({ last_lent_at: now, available_at: expiresAt + rules.quarantineMs })
-      .where('id', '=', candidate.id)
       .execute();
     return { number: candidate.e164, tzid };
   });

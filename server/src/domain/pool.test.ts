@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { openDatabase } from '../db/database.ts';
+import { openTestDatabase } from '../test-utils/database.ts';
 import { startServer } from '../test-utils/server.ts';
 import { demoNumbers } from './pool.ts';
 
 describe('DEMO_SEED', () => {
   it('fills an empty pool with the demo numbers and leaves a pool that holds any number alone', async () => {
-    const database = await openDatabase(':memory:');
+    const database = await openTestDatabase();
     try {
       const first = await startServer({ demoSeed: true }, { database });
       const free = Object.fromEntries(

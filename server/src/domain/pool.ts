@@ -1,4 +1,5 @@
 import { countries, countryByCode } from '../countries.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
@@ -34,6 +35,16 @@ export async function addNumbers(ctx: Context, country: number, numbers: string[
     if (problem !== undefined) throw new Refusal('invalid_number', problem, `numbers/${index}`);
   });
   const unique = [...new Set(numbers)];
+  try {
+    return await addOnce(ctx, country, numbers, unique);
+  } catch (error) {
+    // Another request added some of these numbers since this one looked: asking again sees them.
+    if (isUniqueViolation(error)) return addOnce(ctx, country, numbers, unique);
+    throw error;
+  }
+}
+
+async function addOnce(ctx: Context, country: number, numbers: string[], unique: string[]): Promise<AddResult> {
   return ctx.database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const existing = new Map<string, { country: number; withdrawn_at: number | null }>();
@@ -133,6 +144,11 @@ export async function withdrawNumber(ctx: Context, value: string): Promise<{ num
         ? undefined
         : await trx.selectFrom('numbers').select(['id', 'e164', 'withdrawn_at']).where('e164', '=', e164).executeTakeFirst();
     if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
+    // Marked first: that takes the number's row lock, which a lender holds from its pick until it
+    // commits, so the check below sees every lease lent before, and no lender picks it after.
+    if (row.withdrawn_at === null) {
+      await trx.updateTable('numbers').set({ withdrawn_at: now }).where('id', '=', row.id).execute();
+    }
     const lent = await trx
       .selectFrom('leases')
       .select('id')
@@ -140,10 +156,8 @@ export async function withdrawNumber(ctx: Context, value: string): Promise<{ num
       .where('ended_at', 'is', null)
       .where('expires_at', '>', now)
       .executeTakeFirst();
+    // Refused: the transaction ends without the mark.
     if (lent !== undefined) throw new Refusal('number_lent', `${row.e164} is lent right now; withdraw it after its lease`);
-    if (row.withdrawn_at === null) {
-      await trx.updateTable('numbers').set({ withdrawn_at: now }).where('id', '=', row.id).execute();
-    }
     return { number: row.e164, state: 'withdrawn' };
   });
 }

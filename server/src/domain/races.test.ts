@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { isUniqueViolation, openDatabase } from '../db/database.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import { openTestDatabase } from '../test-utils/database.ts';
 import { startServer, type TestServer } from '../test-utils/server.ts';
 
 // Many requests at once over real sockets: exactly k leases for k free numbers, never one number
@@ -61,7 +62,7 @@ describe('concurrent getSms', () => {
 
 describe('the storage itself', () => {
   it('refuses a second open lease on one number, and a second one for one device', async () => {
-    const database = await openDatabase(':memory:');
+    const database = await openTestDatabase();
     try {
       const { db } = database;
       await db.insertInto('devices').values([

@@ -3,6 +3,7 @@ import { buildApp, type AppOptions } from '../app.ts';
 import { fakeClock, type FakeClock } from '../clock.ts';
 import { signInbound } from '../http/signatures.ts';
 import { testSettings, type Settings } from '../settings.ts';
+import { openTestDatabase } from './database.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-5f1c';
 export const INBOUND_SECRET = 'test-inbound-secret-9a2e';
@@ -18,7 +19,10 @@ export type RequestInit = {
   headers?: Record<string, string>;
 };
 
-/** A real server on a loopback port, with a fake clock, as the app would meet it. */
+/**
+ * A real server on a loopback port, with a fake clock, as the app would meet it. Unless given a
+ * database, it gets an empty one of its own (see ./database.ts), gone when the server closes.
+ */
 export type TestServer = {
   url: string;
   app: FastifyInstance;
@@ -48,7 +52,15 @@ export async function startServer(
     getSmsLimitPerHour: 1_000_000,
     ...overrides,
   });
-  const app = await buildApp({ logger: false, ...options, settings, clock });
+  const database = options.database ?? (await openTestDatabase());
+  const ownsDatabase = options.database === undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ logger: false, ...options, database, settings, clock });
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('no address');
@@ -103,7 +115,10 @@ export async function startServer(
       const raw = JSON.stringify({ to, from: extra.from ?? 'WhatsApp', body, ...(extra.id ? { id: extra.id } : {}) });
       return expectOk(call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, clock.now()) }), 'delivering an SMS');
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      if (ownsDatabase) await database.close();
+    },
   };
   return server;
 }

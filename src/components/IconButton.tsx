@@ -26,11 +26,23 @@ export function IconButton({ label, onPress, children }: Props) {
   );
 }
 
+/** What a screen reader says for the button that opens the menu. */
+export const MENU_LABEL = 'Menu';
+
+/** The three-bar button that opens the menu, the same on every screen that has one. */
+export function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton label={MENU_LABEL} onPress={onPress}>
+      <MenuGlyph />
+    </IconButton>
+  );
+}
+
 /**
  * Three bars, drawn rather than taken from an icon font, so that the control shows at once on
  * every platform without a font to load.
  */
-export function MenuGlyph() {
+function MenuGlyph() {
   return (
     <View style={styles.glyph}>
       <View style={styles.bar} />

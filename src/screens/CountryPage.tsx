@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { FlatList, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
-import { IconButton, MenuGlyph } from '../components/IconButton';
+import { IconButton, MenuButton } from '../components/IconButton';
+import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { setPushTag } from '../platform/push';
@@ -19,9 +20,8 @@ export const NUMBER_MASK = ' xxxx xxxxxx';
 /** The push tag that tells which country was last looked at. */
 export const SELECTED_COUNTRY_TAG = 'SelectedCountry';
 
-// Spoken labels of the icon-only header controls.
+// Spoken label of the icon-only back control.
 export const BACK_LABEL = 'Back';
-export const MENU_LABEL = 'Menu';
 
 export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) {
   const [search, setSearch] = useState('');
@@ -62,9 +62,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {strings.country}
         </Text>
-        <IconButton label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')}>
-          <MenuGlyph />
-        </IconButton>
+        <MenuButton onPress={() => moveTo(navigation, 'Menu')} />
       </View>
 
       <View style={styles.searchBox}>
@@ -91,32 +89,28 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         showsVerticalScrollIndicator={false}
       />
 
-      <Modal
+      <ModalCard
         visible={dialogShown}
-        transparent
         animationType="fade"
         statusBarTranslucent
         onRequestClose={cancelChoice}
+        cardStyle={styles.dialog}
         testID="country-confirm"
       >
-        <View style={styles.backdrop}>
-          <View style={styles.dialog} accessibilityViewIsModal>
-            <View style={styles.dialogIcon}>
-              <Icon name="globe-outline" size={34} color={colors.primary} />
-            </View>
-            <Text style={styles.dialogText}>{strings.countryModal}</Text>
-            <View style={styles.dialogButtons}>
-              <ActionButton
-                look="outline"
-                label={strings.ConfirmModalCancel}
-                onPress={cancelChoice}
-                style={styles.dialogButton}
-              />
-              <ActionButton label={strings.ConfirmModalOk} onPress={confirmChoice} style={styles.dialogButton} />
-            </View>
-          </View>
+        <View style={styles.dialogIcon}>
+          <Icon name="globe-outline" size={34} color={colors.primary} />
         </View>
-      </Modal>
+        <Text style={styles.dialogText}>{strings.countryModal}</Text>
+        <View style={styles.dialogButtons}>
+          <ActionButton
+            look="outline"
+            label={strings.ConfirmModalCancel}
+            onPress={cancelChoice}
+            style={styles.dialogButton}
+          />
+          <ActionButton label={strings.ConfirmModalOk} onPress={confirmChoice} style={styles.dialogButton} />
+        </View>
+      </ModalCard>
     </ScreenBackground>
   );
 }
@@ -219,24 +213,7 @@ const styles = StyleSheet.create({
   },
   getButtonPressed: { backgroundColor: colors.primaryPressed },
   getLabel: { ...type.label, color: colors.onPrimary },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    alignItems: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
+  dialog: { alignItems: 'center', gap: spacing.lg },
   dialogIcon: {
     width: 64,
     height: 64,

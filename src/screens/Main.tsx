@@ -4,7 +4,6 @@ import {
   BackHandler,
   Image,
   ImageBackground,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,7 +15,8 @@ import {
 import { Icon } from '../components/Icon';
 import { deviceHistory, getCountries, type HistoryEntry } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
-import { IconButton, MenuGlyph } from '../components/IconButton';
+import { MenuButton } from '../components/IconButton';
+import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showPlainAlert } from '../components/AlertDialog';
@@ -42,7 +42,6 @@ export const EXIT_TITLE = 'Hold on!';
 export const EXIT_MESSAGE = 'Are you sure you want to go back?';
 export const EXIT_CANCEL = 'Cancel';
 export const EXIT_YES = 'YES';
-const MENU_LABEL = 'Menu';
 const APP_NAME = 'Velto';
 
 /** The share of the screen height that the list of numbers takes. */
@@ -132,9 +131,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
     <ScreenBackground>
       <View style={styles.header}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel={APP_NAME} />
-        <IconButton label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')}>
-          <MenuGlyph />
-        </IconButton>
+        <MenuButton onPress={() => moveTo(navigation, 'Menu')} />
       </View>
 
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
@@ -204,21 +201,17 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
       </View>
 
       {layout === 'list' && (
-        <Modal
+        <ModalCard
           visible={windowOpen}
-          transparent
           animationType="none"
           onRequestClose={closeWindow}
+          cardStyle={styles.window}
           testID="second-number-window"
         >
-          <View style={styles.backdrop}>
-            <View style={styles.window}>
-              <Image source={secondNumberIcon} style={styles.windowIcon} resizeMode="contain" />
-              <Text style={styles.windowText}>{strings.secondNumberModalText}</Text>
-              <ActionButton label={strings.ConfirmModalOk} onPress={confirmSecondNumber} style={styles.windowButton} />
-            </View>
-          </View>
-        </Modal>
+          <Image source={secondNumberIcon} style={styles.windowIcon} resizeMode="contain" />
+          <Text style={styles.windowText}>{strings.secondNumberModalText}</Text>
+          <ActionButton label={strings.ConfirmModalOk} onPress={confirmSecondNumber} style={styles.windowButton} />
+        </ModalCard>
       )}
     </ScreenBackground>
   );
@@ -345,22 +338,8 @@ const styles = StyleSheet.create({
   footer: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.md, gap: spacing.md },
   guarantee: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   guaranteeText: { ...type.caption, color: colors.textMuted },
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-    backgroundColor: colors.backdrop,
-  },
-  window: {
-    width: '100%',
-    maxWidth: 420,
-    alignItems: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    borderRadius: radius.lg,
-    backgroundColor: colors.surfaceRaised,
-  },
+  // Borderless and one shade lighter than the other windows.
+  window: { alignItems: 'center', gap: spacing.lg, borderWidth: 0, backgroundColor: colors.surfaceRaised },
   windowIcon: { width: 96, height: 96 },
   windowText: { ...type.body, color: colors.text, textAlign: 'center' },
   windowButton: { alignSelf: 'stretch' },

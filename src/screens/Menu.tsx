@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { EndHeader } from '../components/EndHeader';
 import { Icon, type IconName } from '../components/Icon';
 import { IconButton } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
@@ -15,7 +16,6 @@ import { liveSupportLink, type MenuAction, menuEntries, sitePage, supportMail } 
 // Fixed English texts, the same in every language.
 export const LIVE_SUPPORT = 'Live Support!';
 export const VERSION = 'Version 1.7';
-
 
 const icons: Record<MenuAction, IconName> = {
   problem: 'alert-circle-outline',
@@ -60,11 +60,11 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
 
   return (
     <ScreenBackground>
-      <View style={styles.header}>
+      <EndHeader>
         <IconButton label={strings.myNumbers} onPress={() => moveTo(navigation, 'Main')}>
           <Icon name="close" size={24} color={colors.text} />
         </IconButton>
-      </View>
+      </EndHeader>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <View style={styles.list}>
           {entries.map((entry) => (
@@ -98,12 +98,6 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
   content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   list: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   row: {

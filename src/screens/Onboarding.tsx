@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, Modal, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '../components/ActionButton';
+import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { logAppEvent } from '../platform/appEvents';
@@ -11,7 +12,7 @@ import { setItem } from '../platform/storage';
 import { isOn, Store } from '../state/Store';
 import { strings } from '../strings';
 import type { StringKey } from '../strings/en';
-import { colors, radius, spacing, type } from '../theme';
+import { colors, spacing, type } from '../theme';
 import { BOARDING_KEY } from './startup';
 
 /** After the store's rating sheet reports success, the slide stays this long before finishing. */
@@ -146,24 +147,20 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
         <Image source={current.strip} style={styles.strip} resizeMode="contain" />
         <ActionButton label={strings.next} onPress={clickNext} style={styles.next} />
       </View>
-      <Modal
+      <ModalCard
         visible={ratingOpen}
-        transparent
         animationType="none"
         statusBarTranslucent
         onRequestClose={() => setRatingOpen(false)}
+        cardStyle={styles.dialog}
         testID="rating-dialog"
       >
-        <View style={styles.backdrop}>
-          <View style={styles.dialog} accessibilityViewIsModal>
-            <View style={styles.dialogRow}>
-              <Image source={rateIcon} style={styles.rateIcon} resizeMode="contain" />
-              <Text style={styles.dialogText}>{strings.rateUsModalText}</Text>
-            </View>
-            <ActionButton label={strings.ConfirmModalOk} onPress={clickRatingOk} />
-          </View>
+        <View style={styles.dialogRow}>
+          <Image source={rateIcon} style={styles.rateIcon} resizeMode="contain" />
+          <Text style={styles.dialogText}>{strings.rateUsModalText}</Text>
         </View>
-      </Modal>
+        <ActionButton label={strings.ConfirmModalOk} onPress={clickRatingOk} />
+      </ModalCard>
     </ScreenBackground>
   );
 }
@@ -179,23 +176,7 @@ const styles = StyleSheet.create({
   spacer: { flex: 1, minHeight: spacing.lg },
   strip: { alignSelf: 'center', width: '80%', height: 44, marginBottom: spacing.lg },
   next: { alignSelf: 'center', minWidth: 220 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.xl,
-    gap: spacing.xl,
-  },
+  dialog: { gap: spacing.xl },
   dialogRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   rateIcon: { width: 56, height: 56 },
   dialogText: { ...type.body, color: colors.text, flex: 1 },

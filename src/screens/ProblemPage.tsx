@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { createTicket } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
 import { AlertDialog, showPlainAlert } from '../components/AlertDialog';
-import { IconButton, MenuGlyph } from '../components/IconButton';
+import { EndHeader } from '../components/EndHeader';
+import { MenuButton } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showAlert } from '../platform/alerts';
@@ -31,7 +32,6 @@ import {
 const PHONE_PLACEHOLDER = 'Phone Number';
 const EMAIL_PLACEHOLDER = 'Email';
 const COUNTRY_PLACEHOLDER = 'Which Country Number you want?';
-const MENU_LABEL = 'Menu';
 
 const DETAIL_LINES = 5;
 
@@ -79,11 +79,9 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
 
   return (
     <ScreenBackground>
-      <View style={styles.header}>
-        <IconButton label={MENU_LABEL} onPress={() => moveTo(navigation, 'Menu')}>
-          <MenuGlyph />
-        </IconButton>
-      </View>
+      <EndHeader>
+        <MenuButton onPress={() => moveTo(navigation, 'Menu')} />
+      </EndHeader>
       <KeyboardAvoidingView style={styles.fill} behavior={isIOS() ? 'padding' : undefined}>
         <ScrollView
           style={styles.fill}
@@ -107,44 +105,24 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
               <Text style={styles.title} accessibilityRole="header">
                 {form.title}
               </Text>
-              <TextInput
-                style={[styles.input, styles.detail]}
+              <Field
+                style={styles.detail}
                 value={form.detail}
                 onChangeText={edit('detail')}
                 placeholder={strings.pleaseDetail}
-                placeholderTextColor={colors.textMuted}
                 multiline
                 numberOfLines={DETAIL_LINES}
                 textAlignVertical="top"
-                autoCapitalize="none"
               />
-              <TextInput
-                style={styles.input}
+              <Field
                 value={form.phone}
                 onChangeText={edit('phone')}
                 placeholder={PHONE_PLACEHOLDER}
-                placeholderTextColor={colors.textMuted}
                 keyboardType="phone-pad"
-                autoCapitalize="none"
               />
-              <TextInput
-                style={styles.input}
-                value={form.email}
-                onChangeText={edit('email')}
-                placeholder={EMAIL_PLACEHOLDER}
-                placeholderTextColor={colors.textMuted}
-                keyboardType="default"
-                autoCapitalize="none"
-              />
+              <Field value={form.email} onChangeText={edit('email')} placeholder={EMAIL_PLACEHOLDER} />
               {asksForCountry(form.choice) && (
-                <TextInput
-                  style={styles.input}
-                  value={form.country}
-                  onChangeText={edit('country')}
-                  placeholder={COUNTRY_PLACEHOLDER}
-                  placeholderTextColor={colors.textMuted}
-                  autoCapitalize="none"
-                />
+                <Field value={form.country} onChangeText={edit('country')} placeholder={COUNTRY_PLACEHOLDER} />
               )}
             </View>
           )}
@@ -157,17 +135,22 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
   );
 }
 
+/** One text field of the report, in the look and with the typing rules that all of them share. */
+function Field({ style, ...props }: TextInputProps) {
+  return (
+    <TextInput
+      style={[styles.input, style]}
+      placeholderTextColor={colors.textMuted}
+      autoCapitalize="none"
+      {...props}
+    />
+  );
+}
+
 const inputPadding = spacing.md;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    paddingHorizontal: spacing.lg,
-    paddingTop: spacing.sm,
-    paddingBottom: spacing.sm,
-  },
   content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   choiceContent: { justifyContent: 'center' },
   choices: { gap: spacing.md },

@@ -89,6 +89,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async () => {
     if (closing) throw new Refusal('unavailable', 'the service is shutting down');
   });
+  // The server closes only once every connection has; a keep-alive connection whose request was
+  // in flight when shutdown began would otherwise stay open, idle, until its client hangs up.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   try {
     app.setValidatorCompiler(validatorCompiler);

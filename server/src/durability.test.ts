@@ -5,11 +5,24 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { signInbound } from './http/signatures.ts';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
+import { freshDatabaseUrl, testDialect } from './test-utils/database.ts';
 
-// The real process on a real file: what was answered 2xx is there after kill -9 and a restart.
+// The real process on a real file (or PostgreSQL): what was answered 2xx is there after kill -9
+// and a restart.
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velto-durability-'));
-after(() => rmSync(dir, { recursive: true, force: true }));
+const drops: Array<() => Promise<void>> = [];
+after(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  for (const drop of drops) await drop();
+});
+
+/** The database a child server runs on: a SQLite file in `dir`, or a fresh PostgreSQL schema. */
+async function databaseFor(file: string): Promise<string> {
+  const fresh = await freshDatabaseUrl(path.join(dir, file));
+  drops.push(fresh.drop);
+  return fresh.url;
+}
 
 const ADMIN = 'durability-admin';
 const SECRET = 'durability-secret';
@@ -52,7 +65,7 @@ const ticket = (n: number) => ({ deviceSerial: 'dur-device', ticketTitle: `ticke
 
 describe('after kill -9', () => {
   it('every acknowledged lease, SMS, ticket and report is still there', async () => {
-    const file = path.join(dir, 'kill.db');
+    const file = await databaseFor('kill.db');
     const first = await startChildServer(envFor(file));
     assert.equal((await admin(first, 'POST', '/admin/numbers', { country: 44, numbers: ['+447700900801', '+447700900802'] })).status, 200);
     assert.equal((await call(first, 'POST', '/registerDevice', { json: { device_serial: 'dur-device', device_platform: '0' } })).status, 200);
@@ -99,7 +112,7 @@ describe('after kill -9', () => {
 
 describe('on SIGTERM', () => {
   it('finishes what is in flight, closes the database and exits 0', async () => {
-    const file = path.join(dir, 'term.db');
+    const file = await databaseFor('term.db');
     const server = await startChildServer(envFor(file));
     const results: number[] = [];
     const burst = Array.from({ length: 40 }, (_, n) =>
@@ -115,7 +128,7 @@ describe('on SIGTERM', () => {
     const { code } = await server.exited;
     assert.equal(code, 0, server.output());
     // Closed cleanly: the write-ahead log was folded into the database file.
-    assert.equal(existsSync(`${file}-wal`), false);
+    if (testDialect === 'sqlite') assert.equal(existsSync(`${file}-wal`), false);
 
     const restarted = await startChildServer(envFor(file));
     try {
@@ -130,13 +143,14 @@ describe('on SIGTERM', () => {
 });
 
 describe('a first start with no settings', () => {
-  it('creates its database file and answers /healthz', async () => {
-    const file = path.join(dir, 'fresh', 'sub', 'velto.db');
+  it('creates its database (file and folders, or tables) and answers /healthz', async () => {
+    const file = await databaseFor(path.join('fresh', 'sub', 'velto.db'));
     const server = await startChildServer({ DATABASE_URL: file });
     try {
       assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
       assert.equal((await call(server, 'GET', '/healthz')).status, 200);
-      assert.ok(existsSync(file));
+      if (testDialect === 'sqlite') assert.ok(existsSync(file));
+      assert.deepEqual((await call(server, 'GET', '/getCountries')).body[0], { code: 1, free: 0 });
       // No operator or gateway routes without their secrets.
       assert.equal((await call(server, 'GET', '/admin/tickets')).status, 404);
     } finally {

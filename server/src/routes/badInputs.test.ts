@@ -96,6 +96,8 @@ describe('hostile text in every field', () => {
     '../../../etc/passwd',
     '%00%2e%2e%2f',
     'nul\u0000byte',
+    // What a NUL is stored as on PostgreSQL, sent as it is: must stay apart from the NUL above.
+    'nul\uFFFF0byte \uFFFF\uFFFF \u0000\uFFFF',
     '<script>alert(1)</script>',
     '${7*7}{{7*7}}',
     '😀 مرحبا ✓',

@@ -65,10 +65,10 @@ start() {
   # Local socket connections (in the cluster's own 0700 directory) need no password; TCP does.
   as_owner "$bin/initdb" -D "$DIR/data" -U postgres --pwfile="$DIR/pwfile" -E UTF8 --locale=C \
     --auth-local=trust --auth-host=scram-sha-256 >/dev/null
-  # A test cluster: durability of the whole machine is not at stake, speed of many small
-  # transactions is. Enough connections for several backends and test files at once.
+  # PostgreSQL's own durable defaults (the benchmark measures commits as production makes them),
+  # with enough connections for several backends and test files at once.
   as_owner "$bin/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
-    -o "-k $DIR -c listen_addresses=127.0.0.1 -p $PORT -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    -o "-k $DIR -c listen_addresses=127.0.0.1 -p $PORT -c max_connections=300" \
     start >&2
 
   as_owner "$bin/psql" -h "$DIR" -p "$PORT" -U postgres -d postgres -v ON_ERROR_STOP=1 -q >&2 <<SQL

@@ -82,17 +82,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    // The server closes only once every connection has, and a keep-alive connection whose request
+    // was in flight when shutdown began stays open, idle, until its client hangs up. So idle ones
+    // are closed as they appear.
+    const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+    closeIdle.unref();
+    app.server.once('close', () => clearInterval(closeIdle));
+    done();
   });
   // While shutting down, requests still arriving on open connections are turned away at once.
-  app.addHook('onRequest', async () => {
-    if (closing) throw new Refusal('unavailable', 'the service is shutting down');
-  });
-  // The server closes only once every connection has; a keep-alive connection whose request was
-  // in flight when shutdown began would otherwise stay open, idle, until its client hangs up.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+  app.addHook('onRequest', (_request, _reply, done) => {
+    if (closing) done(new Refusal('unavailable', 'the service is shutting down'));
+    else done();
   });
 
   try {

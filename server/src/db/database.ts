@@ -6,7 +6,9 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type CompiledQuery,
   type DatabaseIntrospector,
+  type QueryResult,
   type SelectQueryBuilder,
   type SqliteDatabase,
   type TableMetadata,
@@ -25,6 +27,11 @@ export type DialectName = 'sqlite' | 'postgres';
 export type Database = {
   db: Kysely<Schema>;
   dialect: DialectName;
+  /**
+   * Runs a compiled query, in the transaction `trx` when given. On SQLite it runs at once on the
+   * connection when it can do so safely (see openSqlite), without waiting its turn in Kysely.
+   */
+  run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>): Promise<QueryResult<R>>;
   close(): Promise<void>;
 };
 
@@ -73,14 +80,14 @@ export function isUniqueViolation(error: unknown): boolean {
  * the compiled statements are kept by their SQL text. Statements run to completion synchronously,
  * so one compiled statement is never used by two queries at once.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(sql: string): SQLite.Statement {
       let statement = cache.get(sql);
       if (statement === undefined) {
         statement = sqlite.prepare(sql);
@@ -89,7 +96,14 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
-  };
+  } satisfies SqliteDatabase;
+}
+
+/** What Kysely's SQLite driver answers for a statement, computed the same way. */
+function runStatement<R>(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
 }
 
 /**
@@ -104,15 +118,28 @@ function openSqlite(url: string): Database {
   const sqlite = new SQLite(url);
   try {
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNC ?? 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
   } catch (error) {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    // Statements run synchronously, so a query of a transaction that holds the one connection, or
+    // any query while no transaction is open, can run right now: nothing else is half done on the
+    // connection. A query from outside while a transaction is open waits its turn in Kysely, and
+    // never sees what that transaction has not committed.
+    async run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>) {
+      if (trx !== undefined || !sqlite.inTransaction) return runStatement<R>(statements.prepare(query.sql), query.parameters);
+      return db.executeQuery(query);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 const INT8_OID = 20;
@@ -232,7 +259,12 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // opens a new one, and a query that fails reports it itself. Unhandled, it would end the process.
   pool.on('error', () => undefined);
   const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: escapingPool(pool) }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    run: (query, trx) => (trx ?? db).executeQuery(query),
+    close: () => db.destroy(),
+  };
 }
 
 /**

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { countryByCode } from '../countries.ts';
 import { isUniqueViolation, lockForLending } from '../db/database.ts';
+import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, Rules } from './context.ts';
 import { isoTime } from './context.ts';
@@ -196,24 +197,22 @@ async function poolNumberId(ctx: Context, value: string): Promise<number> {
   return row.id;
 }
 
+const currentCodeQuery = prepare((db, args: { e164: string; now: number }) =>
+  db
+    .selectFrom('numbers')
+    .leftJoin('leases', (join) =>
+      join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
+    )
+    .select('leases.code')
+    .where('numbers.e164', '=', args.e164),
+);
+
 /** The latest code of the number's current lease; null while none arrived or no lease is current. */
 export async function currentCode(ctx: Context, number: string): Promise<string | null> {
   const e164 = toE164(number);
   // One query: the app asks this on every refresh.
   const row =
-    e164 === undefined
-      ? undefined
-      : await ctx.database.db
-          .selectFrom('numbers')
-          .leftJoin('leases', (join) =>
-            join
-              .onRef('leases.number_id', '=', 'numbers.id')
-              .on('leases.ended_at', 'is', null)
-              .on('leases.expires_at', '>', ctx.clock.now()),
-          )
-          .select('leases.code')
-          .where('numbers.e164', '=', e164)
-          .executeTakeFirst();
+    e164 === undefined ? undefined : (await currentCodeQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
   if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
   return row.code ?? null;
 }

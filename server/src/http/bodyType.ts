@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preParsingHookHandler } from 'fastify';
 import { Refusal } from '../domain/errors.ts';
 
 /** Which body a route takes; a body of any other type is a 415. */
@@ -26,14 +26,20 @@ function hasBody(headers: Record<string, string | string[] | undefined>): boolea
  * names the missing fields.
  */
 export function installBodyTypeCheck(app: FastifyInstance) {
-  app.addHook('preParsing', async (request) => {
-    const wanted = request.routeOptions.config?.bodyType;
+  // Only routes that take a body get the check, so the others pay nothing for it.
+  app.addHook('onRoute', (route) => {
+    const wanted = route.config?.bodyType;
     if (wanted === undefined) return;
-    const header = request.headers['content-type'];
-    if (header === undefined && !hasBody(request.headers)) return;
-    const mediaType = (header ?? '').split(';')[0].trim().toLowerCase();
-    if (mediaType !== mediaTypes[wanted]) {
-      throw new Refusal('unsupported_media_type', `this operation takes a body of type ${mediaTypes[wanted]}`);
-    }
+    const check: preParsingHookHandler = (request, _reply, payload, done) => {
+      const header = request.headers['content-type'];
+      if (header === undefined && !hasBody(request.headers)) return done(null, payload);
+      const mediaType = (header ?? '').split(';')[0].trim().toLowerCase();
+      if (mediaType !== mediaTypes[wanted]) {
+        return done(new Refusal('unsupported_media_type', `this operation takes a body of type ${mediaTypes[wanted]}`));
+      }
+      done(null, payload);
+    };
+    const existing = route.preParsing;
+    route.preParsing = existing === undefined ? [check] : [...(Array.isArray(existing) ? existing : [existing]), check];
   });
 }

@@ -26,10 +26,12 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: deviceSdks.map((name) => ({
-            name,
-            message: 'Device SDKs are used only inside src/platform/; import the platform module instead.',
-          })),
+          patterns: [
+            {
+              group: deviceSdks.flatMap((name) => [name, `${name}/*`]),
+              message: 'Device SDKs are used only inside src/platform/; import the platform module instead.',
+            },
+          ],
         },
       ],
     },

@@ -67,4 +67,17 @@ describe('moveTo', () => {
       { name: 'Verification', params: { country: { code: 1000 } } },
     ]);
   });
+
+  it.each([
+    { case: 'none are given', params: undefined, expected: undefined },
+    { case: 'other ones are given, without keeping the old ones', params: { other: 1 }, expected: { other: 1 } },
+  ])('the entry it returns to has only the new parameters when $case', ({ params, expected }) => {
+    const { ref, stack } = renderStack([
+      { name: 'Splash' },
+      { name: 'Verification', params: { country: { code: 44 } } },
+      { name: 'ProblemPage' },
+    ]);
+    act(() => moveTo(ref as never, 'Verification', params as never));
+    expect(stack()[1]).toEqual({ name: 'Verification', params: expected });
+  });
 });

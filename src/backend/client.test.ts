@@ -107,6 +107,16 @@ describe('answers', () => {
     await expect(client.getCode('+1')).resolves.toEqual(expected);
   });
 
+  it.each([
+    ['getCode', '..', () => client.getCode('..')],
+    ['getCode', '.', () => client.getCode('.')],
+    ['smsHistory', '+..', () => client.smsHistory('+..')],
+    ['getCode', 'a lone surrogate', () => client.getCode('\ud800')],
+  ])('%s with the number %s fails without sending anything', async (_op, _number, send) => {
+    await expect(send()).resolves.toEqual({ ok: false });
+    expect(seen).toEqual([]);
+  });
+
   it('no answer at all is a failure without a status', async () => {
     client.setBaseUrl('http://127.0.0.1:1');
     await expect(client.getStatus()).resolves.toEqual({ ok: false });

@@ -35,12 +35,28 @@ function urlFor(path: string): string {
 /**
  * A number that the backend sent goes into a path. Digits and "+" stay as they are, so the wire
  * form is the plain number, but every other character is percent-encoded so that a "/", "?" or
- * "#" cannot change which resource is asked for.
+ * "#" cannot change which resource is asked for. A number that would still change the path ("."
+ * or "..", which URLs resolve as steps up the path, or text that cannot be encoded) gives null.
  */
-export function encodeNumberForPath(value: string): string {
-  return Array.from(value)
-    .map((ch) => (ch === '+' ? '+' : encodeURIComponent(ch)))
-    .join('');
+export function encodeNumberForPath(value: string): string | null {
+  if (value === '.' || value === '..') return null;
+  try {
+    return Array.from(value)
+      .map((ch) => (ch === '+' ? '+' : encodeURIComponent(ch)))
+      .join('');
+  } catch {
+    return null;
+  }
+}
+
+/** A request for `prefix` followed by the number, or a failure when the number is no path segment. */
+function requestForNumber(prefix: string, number: string): Promise<Result> {
+  const segment = encodeNumberForPath(number);
+  if (segment === null) {
+    console.log(`[backend] GET ${prefix} not sent: the number cannot be part of a path`);
+    return Promise.resolve({ ok: false });
+  }
+  return request('GET', prefix + segment);
 }
 
 function parseBody(text: string): unknown {
@@ -55,7 +71,8 @@ function parseBody(text: string): unknown {
 type Body = { json: Record<string, unknown> } | { form: Record<string, string> };
 
 async function request<T>(method: 'GET' | 'POST', path: string, body?: Body): Promise<Result<T>> {
-  const init: RequestInit = { method, headers: { Accept: 'application/json' } };
+  // The device names itself in the body; no request carries cookies or other credentials.
+  const init: RequestInit = { method, credentials: 'omit', headers: { Accept: 'application/json' } };
   if (body && 'json' in body) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body.json);
@@ -100,7 +117,7 @@ export function getSms(country: number, deviceSerial: string): Promise<Result<Ge
 
 /** The number exactly as received, "+" included. */
 export function getCode(number: string): Promise<Result> {
-  return request('GET', `/getCode/${encodeNumberForPath(number)}`);
+  return requestForNumber('/getCode/', number);
 }
 
 export function deleteNumber(tzid: unknown): Promise<Result<{ status?: unknown }>> {
@@ -109,7 +126,7 @@ export function deleteNumber(tzid: unknown): Promise<Result<{ status?: unknown }
 
 /** The number less its first "+". */
 export function smsHistory(number: string): Promise<Result> {
-  return request('GET', `/smsHistory/${encodeNumberForPath(number.replace('+', ''))}`);
+  return requestForNumber('/smsHistory/', number.replace('+', ''));
 }
 
 export function errorNotification(error: string, deviceSerial: string): Promise<Result> {

@@ -201,6 +201,23 @@ describe('extra-number section and second-number window', () => {
     }
   });
 
+  it('settings that arrive after Main has drawn show only when it next draws for its own reasons', async () => {
+    await openMain(ok(withCode), ok(withCode));
+    expect(screen.queryByText('Get Extra Number')).toBeNull();
+    Store._generalSettings(1);
+    Store._enableSecondNum(1);
+    await flush();
+    expect(screen.queryByText('Get Extra Number')).toBeNull();
+    // A history answer redraws the screen, which then reads the new settings.
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await flush();
+    fakeBackend.answers.deviceHistory = ok(withCode);
+    fireEvent.press(screen.getByLabelText('My Numbers'));
+    await flush();
+    expect(currentRoute()).toBe('Main');
+    expect(screen.getByText('Get Extra Number')).toBeOnTheScreen();
+  });
+
   it.each([
     { case: 'both on', general: 1, second: 1, section: true },
     { case: 'only enableSecondNum on', general: 0, second: 1, section: false },

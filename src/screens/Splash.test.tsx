@@ -73,6 +73,11 @@ describe('startup', () => {
       events: [], tracked: [], prompt: false, attribution: false, registered: false, route: 'Main',
     },
     {
+      case: 'the web, first start (it speaks as Android does)',
+      os: 'web', tracking: 'authorized', stored: undefined,
+      events: [], tracked: [], prompt: false, attribution: false, registered: true, route: 'Onboarding',
+    },
+    {
       case: 'Android, the stored key holds another text',
       os: 'android', tracking: 'authorized', stored: 'TRUE',
       events: [], tracked: [], prompt: false, attribution: false, registered: true, route: 'Onboarding',
@@ -92,7 +97,7 @@ describe('startup', () => {
     expect(fakePlatform.calls).toContain(c.os === 'ios' ? 'push.init:00000000-0000-4000-8000-000000000001' : 'push.init:00000000-0000-4000-8000-000000000002');
     expect(fakePlatform.pushTags).toEqual({ deviceSerial: 'device-123' });
     expect(fakePlatform.calls).toContain('push.permission');
-    expect(fakeBackend.sent('registerDevice')).toEqual(c.registered ? [['device-123', c.os]] : []);
+    expect(fakeBackend.sent('registerDevice')).toEqual(c.registered ? [['device-123', c.os === 'ios' ? 'ios' : 'android']] : []);
     expect(currentRoute()).toBe(c.route);
     expect(Store.deviceID).toBe('device-123');
   });
@@ -105,7 +110,7 @@ describe('startup', () => {
     // set-up and both device-id reads (push tag, Store), then the settings request and the flag read.
     expect(fakePlatform.calls.slice(0, 6)).toEqual([
       'tracking.status',
-      'attribution.start:1000000000:10',
+      'attribution.start:VeltoDemoDevKey0000000:1000000000:release:10',
       'push.init:00000000-0000-4000-8000-000000000001',
       'deviceId.read',
       'deviceId.read',
@@ -181,5 +186,47 @@ describe('startup', () => {
     await start();
     expect(currentRoute()).toBe('Onboarding');
     expect(fakePlatform.alerts).toEqual([]);
+  });
+
+  it('moves on at once without waiting for the device registration to answer', async () => {
+    delete fakeBackend.answers.registerDevice;
+    await start();
+    expect(fakeBackend.waiting('registerDevice')).toBe(1);
+    expect(currentRoute()).toBe('Onboarding');
+  });
+
+  it('sends the settings request before it reads the first-run flag, and tags before it prompts', async () => {
+    const storage = jest.requireMock('../platform/storage') as { getItem: (key: string) => Promise<string | null> };
+    const original = storage.getItem;
+    let settingsSentBeforeRead: boolean | undefined;
+    storage.getItem = (key) => {
+      settingsSentBeforeRead = fakeBackend.sent('getStatus').length === 1;
+      return original(key);
+    };
+    try {
+      await start();
+    } finally {
+      storage.getItem = original;
+    }
+    expect(settingsSentBeforeRead).toBe(true);
+    const calls = fakePlatform.calls;
+    expect(calls.indexOf('push.tag:deviceSerial=device-123')).toBeLessThan(calls.indexOf('push.permission'));
+  });
+
+  it('a failing app-events set-up logs no "splash_opened" and stops nothing else', async () => {
+    fakePlatform.os = 'ios';
+    fakePlatform.trackingStatus = 'authorized';
+    const appEventsModule = jest.requireMock('../platform/appEvents') as { configureAppEvents: () => Promise<void> };
+    const original = appEventsModule.configureAppEvents;
+    appEventsModule.configureAppEvents = () => Promise.reject(new Error('sdk down'));
+    fakePlatform.attributionFails = true;
+    try {
+      await start();
+    } finally {
+      appEventsModule.configureAppEvents = original;
+    }
+    expect(appEvents()).toEqual(['authorizedBaaby', 'authorizedFinally']);
+    expect(currentRoute()).toBe('Onboarding');
+    expect(fakeBackend.sent('registerDevice')).toHaveLength(1);
   });
 });

@@ -91,8 +91,14 @@ export const fakeModules = {
     requestPushPermission: () => record('push.permission'),
   },
   attribution: {
-    startAttribution: async (options: { devKey: string; appId: string; timeToWaitForATTUserAuthorization: number }) => {
-      record(`attribution.start:${options.appId}:${options.timeToWaitForATTUserAuthorization}`);
+    startAttribution: async (options: {
+      devKey: string;
+      appId: string;
+      isDebug: boolean;
+      timeToWaitForATTUserAuthorization: number;
+    }) => {
+      const debug = options.isDebug ? 'debug' : 'release';
+      record(`attribution.start:${options.devKey}:${options.appId}:${debug}:${options.timeToWaitForATTUserAuthorization}`);
       if (fakePlatform.attributionFails) throw new Error('attribution failed');
     },
   },

@@ -3,6 +3,26 @@ import { flagCodeFor, flagPictureFor } from './countryFlag';
 import { matchCountries } from './countrySearch';
 import { flagPictures } from '../img/flags';
 
+// The built-in table as the product defines it, typed out here rather than read from the module,
+// so a row that moves, goes missing or changes its code fails.
+const TABLE: [string, number][] = [
+  ['USA', 1], ['Great Britain', 44], ['Russia', 7], ['Poland', 48], ['Germany', 49],
+  ['Greece', 30], ['Egypt', 20], ['Netherlands', 31], ['Belgium', 32], ['Canada', 1000],
+  ['Kazakhstan', 77], ['France', 33], ['Spain', 34], ['Turkey', 90], ['Italy', 39],
+  ['Romania', 40], ['Switzerland', 41], ['Austria', 43], ['Denmark', 45], ['Sweden', 46],
+  ['Peru', 51], ['Mexico', 52], ['Argentina', 54], ['Brazil', 55], ['Colombia', 57],
+  ['Venezuela', 58], ['Malaysia', 60], ['Indonesia', 62], ['Philippines', 63], ['Thailand', 66],
+  ['Vietnam', 84], ['China', 86], ['India', 91], ['Pakistan', 92], ['Afghanistan', 93],
+  ['Morocco', 212], ['Tunisia', 216], ['Senegal', 221], ['Mali', 223], ['Guinea', 224],
+  ['Ghana', 233], ['Nigeria', 234], ['Cameroon', 237], ['Sudan', 249], ['Kenya', 254],
+  ['Uganda', 256], ['Portugal', 351], ['Ireland', 353], ['Cyprus', 357], ['Bulgaria', 359],
+  ['Lithuania', 370], ['Latvia', 371], ['Estonia', 372], ['Moldova', 373], ['Belarus', 375],
+  ['Ukraine', 380], ['Serbia', 381], ['Croatia', 385], ['North Macedonia', 389], ['Czech', 420],
+  ['Honduras', 504], ['Bolivia', 591], ['Ecuador', 593], ['Hong Kong', 852], ['Taiwan', 886],
+  ['Jordan', 962], ['Saudi Arabia', 966], ['Israel', 972], ['Azerbaijan', 994], ['Georgia', 995],
+  ['Kyrgyzstan', 996], ['Uzbekistan', 998], ["Cote D'Ivoire", 225], ['Burkina Faso', 226], ['Togo', 228],
+];
+
 const names = (list: { name: string }[]) => list.map((c) => c.name);
 
 describe('the country table', () => {
@@ -12,17 +32,8 @@ describe('the country table', () => {
     expect(new Set(countries.map((c) => c.code)).size).toBe(75);
   });
 
-  it.each([
-    ['USA', 1, 0],
-    ['Great Britain', 44, 1],
-    ['Russia', 7, 2],
-    ['Canada', 1000, 9],
-    ['Kazakhstan', 77, 10],
-    ['Czech', 420, 59],
-    ["Cote D'Ivoire", 225, 72],
-    ['Togo', 228, 74],
-  ])('keeps %s at code %i and row %i', (name, code, index) => {
-    expect(countries[index]).toMatchObject({ name, code });
+  it('lists every country by name and code, in the order the screen shows them', () => {
+    expect(countries.map((c) => [c.name, c.code])).toEqual(TABLE);
   });
 
   it('derives the carried keys from the name except for the renamed five', () => {
@@ -36,6 +47,21 @@ describe('the country table', () => {
     for (const c of countries) {
       expect([c.name, c.original]).toEqual([c.name, renamed[c.name] ?? c.name.toLowerCase().replace(/ /g, '')]);
     }
+  });
+
+  it.each([
+    ['USA', 'usa'],
+    ['Great Britain', 'united_kingdom'],
+    ['Switzerland', 'swaziland'],
+    ['Tunisia', 'tunis'],
+    ['Belarus', 'belorussia'],
+    ["Cote D'Ivoire", 'ivory'],
+    ['Hong Kong', 'hongkong'],
+    ['Saudi Arabia', 'saudiarabia'],
+    ['North Macedonia', 'northmacedonia'],
+    ['Burkina Faso', 'burkinafaso'],
+  ])('carries the key of %s as "%s"', (name, original) => {
+    expect(countries.find((c) => c.name === name)?.original).toBe(original);
   });
 
   it('marks exactly the listed entries as disabled and as new', () => {

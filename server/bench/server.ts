@@ -55,6 +55,8 @@ await app.inject({
   payload: raw,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
+const { startProfile } = await import('./profile.ts');
+const stopProfile = await startProfile();
 
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ status: 'ok' }));
@@ -65,6 +67,7 @@ const portOf = (server: typeof app.server) => (server.address() as { port: numbe
 console.log(JSON.stringify({ velto: portOf(app.server), bare: portOf(bare.server), codeNumber, poolSize: POOL_SIZE, devices: DEVICES }));
 
 process.on('SIGTERM', async () => {
+  await stopProfile();
   await Promise.all([app.close(), bare.close()]);
   await database.close();
   rmSync(dir, { recursive: true, force: true });

@@ -74,20 +74,45 @@ describe('after kill -9', () => {
     assert.equal((await deliver(first, lease.body.number, 'Your WhatsApp code 404-505')).status, 200);
     assert.equal((await call(first, 'POST', '/errorNotification', { json: { error: 'report before the crash', device_serial: 'dur-device' } })).status, 200);
 
-    // A burst of tickets; the process dies while some are still on their way.
+    // A burst of tickets and leases, answered in shared commits; the process dies while some are
+    // still on their way.
+    const burstNumbers = Array.from({ length: 40 }, (_, n) => `+4477009008${String(n + 10).padStart(2, '0')}`);
+    assert.equal((await admin(first, 'POST', '/admin/numbers', { country: 44, numbers: burstNumbers })).status, 200);
+    for (let n = 0; n < 40; n += 1) {
+      assert.equal((await call(first, 'POST', '/registerDevice', { json: { device_serial: `burst-${n}`, device_platform: '0' } })).status, 200);
+    }
     const acknowledged: string[] = [];
-    const burst = Array.from({ length: 150 }, (_, n) =>
-      call(first, 'POST', '/createTicket', { form: ticket(n) }).then(
-        (answer) => {
-          if (answer.status === 200) acknowledged.push(`ticket ${n}`);
-          if (acknowledged.length === 60) first.child.kill('SIGKILL');
-        },
-        () => undefined,
-      ),
-    );
+    const lent = new Map<string, string>();
+    const answered = () => {
+      if (acknowledged.length + lent.size === 70) first.child.kill('SIGKILL');
+    };
+    // Leases interleaved with the tickets, so that some are answered before the kill, some after.
+    const burst: Array<Promise<void>> = [];
+    for (let n = 0; n < 150; n += 1) {
+      burst.push(
+        call(first, 'POST', '/createTicket', { form: ticket(n) }).then(
+          (answer) => {
+            if (answer.status === 200) acknowledged.push(`ticket ${n}`);
+            answered();
+          },
+          () => undefined,
+        ),
+      );
+      if (n % 4 !== 0) continue;
+      const device = `burst-${n / 4}`;
+      burst.push(
+        call(first, 'POST', '/getSms', { json: { country: 44, device_serial: device } }).then(
+          (answer) => {
+            if (answer.status === 200) lent.set(device, answer.body.number);
+            answered();
+          },
+          () => undefined,
+        ),
+      );
+    }
     await Promise.all(burst);
     assert.equal((await first.exited).signal, 'SIGKILL');
-    assert.ok(acknowledged.length >= 60);
+    assert.ok(acknowledged.length + lent.size >= 70);
 
     const second = await startChildServer(envFor(file));
     try {
@@ -103,6 +128,10 @@ describe('after kill -9', () => {
       const titles = new Set((await admin(second, 'GET', '/admin/tickets?limit=1000')).body.map((entry: { ticketTitle: string }) => entry.ticketTitle));
       const lost = acknowledged.filter((title) => !titles.has(title));
       assert.deepEqual(lost, []);
+      for (const [device, number] of lent) {
+        const held = await call(second, 'POST', '/deviceHistory', { json: { deviceSerial: device } });
+        assert.deepEqual(held.body.map((entry: { request_number: string }) => entry.request_number), [number], device);
+      }
     } finally {
       second.child.kill('SIGKILL');
       await second.exited;

@@ -5,16 +5,15 @@ import {
   Kysely,
   PostgresDialect,
   sql,
-  SqliteDialect,
   type CompiledQuery,
   type DatabaseIntrospector,
   type QueryResult,
   type SelectQueryBuilder,
-  type SqliteDatabase,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
+import { GroupCommitConnection, GroupCommitSqliteDialect } from './sqliteGroupCommit.ts';
 import type { Schema } from './schema.ts';
 
 /**
@@ -76,66 +75,37 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * better-sqlite3 compiles a statement on every prepare(); Kysely prepares each query it runs, so
- * the compiled statements are kept by their SQL text. Statements run to completion synchronously,
- * so one compiled statement is never used by two queries at once.
- */
-function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string): SQLite.Statement {
-      let statement = cache.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        if (cache.size >= 1000) cache.clear();
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
-  } satisfies SqliteDatabase;
-}
-
-/** What Kysely's SQLite driver answers for a statement, computed the same way. */
-function runStatement<R>(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
-  if (statement.reader) return { rows: statement.all(parameters) as R[] };
-  const { changes, lastInsertRowid } = statement.run(parameters);
-  return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
-}
-
-/**
  * The SQLite file (created with its directory on first start) or an in-memory database.
  *
  * WAL with synchronous=FULL: every commit is on disk before the answer that reports it leaves, so
- * an acknowledged write survives a killed process and also a power cut. NORMAL would survive a
- * killed process only.
+ * an acknowledged write survives a killed process and also a power cut. Commits are grouped (see
+ * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request.
  */
 function openSqlite(url: string): Database {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   try {
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma(`synchronous = ${process.env.SQLITE_SYNC ?? 'FULL'}`);
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
   } catch (error) {
     sqlite.close();
     throw error;
   }
-  const statements = withStatementCache(sqlite);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
+  const connection = new GroupCommitConnection(sqlite);
+  const db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(connection) });
   return {
     db,
     dialect: 'sqlite',
-    // Statements run synchronously, so a query of a transaction that holds the one connection, or
-    // any query while no transaction is open, can run right now: nothing else is half done on the
-    // connection. A query from outside while a transaction is open waits its turn in Kysely, and
-    // never sees what that transaction has not committed.
+    // Statements run synchronously. A query of the transaction that holds the connection runs
+    // right now; so does a read while nobody holds it and no batch waits for its commit. Anything
+    // else takes its turn through Kysely.
     async run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>) {
-      if (trx !== undefined || !sqlite.inTransaction) return runStatement<R>(statements.prepare(query.sql), query.parameters);
+      if (trx !== undefined) return connection.execute<R>(query);
+      if (!connection.mutex.locked && !connection.batchOpen && connection.isReadOnly(query.sql)) {
+        return connection.execute<R>(query);
+      }
       return db.executeQuery(query);
     },
     close: () => db.destroy(),

@@ -4,7 +4,7 @@ import { countryByCode } from '../countries.ts';
 import { isUniqueViolation, lockForLending } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
-import type { Context, Rules } from './context.ts';
+import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
 import { toE164 } from './phone.ts';
@@ -13,13 +13,16 @@ export type Platform = 'android' | 'ios';
 
 export type Lease = { number: string; tzid: string };
 
+const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number }) =>
+  db
+    .insertInto('devices')
+    .values({ serial: args.serial, platform: args.platform, registered_at: args.now })
+    .onConflict((conflict) => conflict.column('serial').doNothing()),
+);
+
 /** Records the device once; a repeated call leaves the first record, and any lease, as they are. */
 export async function registerDevice(ctx: Context, serial: string, platform: Platform): Promise<void> {
-  await ctx.database.db
-    .insertInto('devices')
-    .values({ serial, platform, registered_at: ctx.clock.now() })
-    .onConflict((conflict) => conflict.column('serial').doNothing())
-    .execute();
+  await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now() });
 }
 
 /** At least 128 random bits: knowing one lease must not help to guess another. */
@@ -27,119 +30,163 @@ function newTzid(): string {
   return randomBytes(16).toString('hex');
 }
 
+// The lending and release queries, built once (see prepare): these run on every getSms and
+// deleteNumber.
+
+/** The device, whether a code reached it since `since`, and its open lease if it has one. */
+const deviceStateQuery = prepare((db, args: { serial: string; since: number }) =>
+  db
+    .selectFrom('devices')
+    .leftJoin('leases', (join) => join.onRef('leases.device_serial', '=', 'devices.serial').on('leases.ended_at', 'is', null))
+    .leftJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select((eb) => [
+      'leases.id',
+      'leases.number_id',
+      'leases.tzid',
+      'leases.country',
+      'leases.expires_at',
+      'leases.code',
+      'numbers.e164',
+      eb
+        .exists(
+          eb
+            .selectFrom('leases as coded')
+            .select('coded.id')
+            .whereRef('coded.device_serial', '=', 'devices.serial')
+            .where('coded.code_at', 'is not', null)
+            .where('coded.code_at', '>', args.since),
+        )
+        .as('recent_code'),
+    ])
+    .where('devices.serial', '=', args.serial),
+);
+
 /** An open lease whose time ran out is over; storage learns so when a rule touches it. */
-async function closeExpired(trx: Transaction<Schema>, now: number, where: { device?: string; numberId?: number }) {
-  let query = trx
+const closeExpiredOfDevice = prepare((db, args: { serial: string; now: number }) =>
+  db
     .updateTable('leases')
     .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
     .where('ended_at', 'is', null)
-    .where('expires_at', '<=', now);
-  if (where.device !== undefined) query = query.where('device_serial', '=', where.device);
-  if (where.numberId !== undefined) query = query.where('number_id', '=', where.numberId);
-  await query.execute();
-}
+    .where('expires_at', '<=', args.now)
+    .where('device_serial', '=', args.serial),
+);
+
+const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number }) =>
+  db
+    .updateTable('leases')
+    .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
+    .where('ended_at', 'is', null)
+    .where('expires_at', '<=', args.now)
+    .where('number_id', '=', args.numberId),
+);
+
+/**
+ * Picks and takes in one statement: the country's least recently lent free number is marked lent
+ * until the lease's end plus the quarantine. On PostgreSQL the pick locks its row and skips rows
+ * other lenders hold (see lockForLending).
+ */
+const takeNumberQuery = prepare((db, args: { country: number; now: number; availableAt: number }, dialect) =>
+  db
+    .with('pick', (cte) =>
+      lockForLending(
+        dialect,
+        cte
+          .selectFrom('numbers')
+          .select('id')
+          .where('country', '=', args.country)
+          .where('withdrawn_at', 'is', null)
+          .where('available_at', '<=', args.now)
+          .orderBy('last_lent_at')
+          .orderBy('id')
+          .limit(1),
+      ),
+    )
+    .updateTable('numbers')
+    .set({ last_lent_at: args.now, available_at: args.availableAt })
+    .where('id', 'in', (eb) => eb.selectFrom('pick').select('pick.id'))
+    .returning(['id', 'e164']),
+);
+
+const insertLeaseQuery = prepare(
+  (db, args: { tzid: string; numberId: number; serial: string; country: number; now: number; expiresAt: number }) =>
+    db.insertInto('leases').values({
+      tzid: args.tzid,
+      number_id: args.numberId,
+      device_serial: args.serial,
+      country: args.country,
+      started_at: args.now,
+      expires_at: args.expiresAt,
+      ended_at: null,
+      end_reason: null,
+      code: null,
+      code_at: null,
+    }),
+);
+
+/** Only a lease still open is ended. */
+const endLeaseQuery = prepare((db, args: { leaseId: number; now: number; reason: string }) =>
+  db
+    .updateTable('leases')
+    .set({ ended_at: args.now, end_reason: args.reason })
+    .where('id', '=', args.leaseId)
+    .where('ended_at', 'is', null),
+);
+
+const quarantineQuery = prepare((db, args: { numberId: number; availableAt: number }) =>
+  db.updateTable('numbers').set({ available_at: args.availableAt }).where('id', '=', args.numberId),
+);
+
+const leaseByTzidQuery = prepare((db, args: { tzid: string }) =>
+  db.selectFrom('leases').select(['id', 'number_id', 'started_at', 'expires_at', 'ended_at']).where('tzid', '=', args.tzid),
+);
 
 /**
  * Ends a current lease now; the number's quarantine starts now, so a late SMS never reaches its
- * next holder. Only a lease still open is ended: of two requests ending one lease at once, the
- * second changes nothing, so it never moves the quarantine of a number that was lent again since.
+ * next holder. Of two requests ending one lease at once, the second changes nothing, so it never
+ * moves the quarantine of a number that was lent again since.
  */
-async function endLease(trx: Transaction<Schema>, now: number, rules: Rules, leaseId: number, numberId: number, reason: string) {
-  const ended = await trx
-    .updateTable('leases')
-    .set({ ended_at: now, end_reason: reason })
-    .where('id', '=', leaseId)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  if (ended.numUpdatedRows === 0n) return;
-  await trx.updateTable('numbers').set({ available_at: now + rules.quarantineMs }).where('id', '=', numberId).execute();
+async function endLease(ctx: Context, trx: Transaction<Schema>, now: number, leaseId: number, numberId: number, reason: string) {
+  const ended = await endLeaseQuery(ctx.database, { leaseId, now, reason }, trx);
+  if (ended.numAffectedRows === 0n) return;
+  await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx);
 }
 
 async function lendOnce(ctx: Context, serial: string, country: number): Promise<Lease> {
-  const { rules } = ctx;
-  return ctx.database.db.transaction().execute(async (trx) => {
+  const { rules, database } = ctx;
+  return database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
-    const device = await trx.selectFrom('devices').select('serial').where('serial', '=', serial).executeTakeFirst();
+    const [device] = (await deviceStateQuery(database, { serial, since: now - rules.cooldownMs }, trx)).rows;
     if (device === undefined) throw new Refusal('not_registered', 'this device is not registered');
 
     // A device that got a code recently may take no number at all, whatever the country.
-    const recentCode = await trx
-      .selectFrom('leases')
-      .select('id')
-      .where('device_serial', '=', serial)
-      .where('code_at', 'is not', null)
-      .where('code_at', '>', now - rules.cooldownMs)
-      .limit(1)
-      .executeTakeFirst();
-    if (recentCode !== undefined) {
+    if (Boolean(device.recent_code)) {
       throw new Refusal('number_limit', 'this device received a code recently and may not take another number yet');
     }
 
-    const open = await trx
-      .selectFrom('leases')
-      .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-      .select(['leases.id', 'leases.number_id', 'leases.tzid', 'leases.country', 'leases.expires_at', 'leases.code', 'numbers.e164'])
-      .where('leases.device_serial', '=', serial)
-      .where('leases.ended_at', 'is', null)
-      .executeTakeFirst();
-    if (open !== undefined && open.expires_at > now && open.code === null) {
+    const open = device.id === null ? undefined : device;
+    if (open !== undefined && open.expires_at! > now && open.code === null) {
       // Reopening the screen must not burn a second number.
-      if (open.country === country) return { number: open.e164, tzid: open.tzid };
+      if (open.country === country) return { number: open.e164!, tzid: open.tzid! };
       throw new Refusal('number_limit', 'this device already holds a number of another country');
     }
-    if (open !== undefined && open.expires_at > now) {
+    if (open !== undefined && open.expires_at! > now) {
       // Its code came and the cool-down (shorter than a lease only when set so) is over: that lease
       // has done its work, so it ends here and the device may take a new number.
-      await endLease(trx, now, rules, open.id, open.number_id, 'superseded');
+      await endLease(ctx, trx, now, open.id!, open.number_id!, 'superseded');
     } else if (open !== undefined) {
-      await closeExpired(trx, now, { device: serial });
+      await closeExpiredOfDevice(database, { serial, now }, trx);
     }
 
-    // Pick and take in one statement: the least recently lent free number is marked lent (on
-    // PostgreSQL the pick locks its row and skips rows other lenders hold, see lockForLending).
     const expiresAt = now + rules.leaseMs;
-    const candidate = await trx
-      .with('pick', (db) =>
-        lockForLending(
-          ctx.database.dialect,
-          db
-            .selectFrom('numbers')
-            .select('id')
-            .where('country', '=', country)
-            .where('withdrawn_at', 'is', null)
-            .where('available_at', '<=', now)
-            .orderBy('last_lent_at')
-            .orderBy('id')
-            .limit(1),
-        ),
-      )
-      .updateTable('numbers')
-      .set({ last_lent_at: now, available_at: expiresAt + rules.quarantineMs })
-      .where('id', 'in', (eb) => eb.selectFrom('pick').select('pick.id'))
-      .returning(['id', 'e164'])
-      .executeTakeFirst();
+    const [candidate] = (await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs }, trx)).rows;
     if (candidate === undefined) {
       throw new Refusal('no_free_number', `no number of ${countryByCode(country)?.name ?? country} is free right now`);
     }
 
     // Its last lease has run out (the number would not be available otherwise) but may still be open.
-    await closeExpired(trx, now, { numberId: candidate.id });
+    await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx);
     const tzid = newTzid();
-    await trx
-      .insertInto('leases')
-      .values({
-        tzid,
-        number_id: candidate.id,
-        device_serial: serial,
-        country,
-        started_at: now,
-        expires_at: expiresAt,
-        ended_at: null,
-        end_reason: null,
-        code: null,
-        code_at: null,
-      })
-      .execute();
+    await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial, country, now, expiresAt }, trx);
     return { number: candidate.e164, tzid };
   });
 }
@@ -155,8 +202,9 @@ export async function lendNumber(ctx: Context, serial: string, country: number):
   try {
     return await lendOnce(ctx, serial, country);
   } catch (error) {
-    // Where lenders run side by side (a server database), the open-lease indexes turn the loser of
-    // a race into a conflict; asking again then finds the winner's lease or the next free number.
+    // Where lenders run side by side (several processes on PostgreSQL), the open-lease indexes turn
+    // the loser of a race into a conflict; asking again then finds the winner's lease or the next
+    // free number.
     if (isUniqueViolation(error)) return lendOnce(ctx, serial, country);
     throw error;
   }
@@ -167,22 +215,18 @@ export async function lendNumber(ctx: Context, serial: string, country: number):
  * arrive; true once it is over, also when it was over already.
  */
 export async function releaseLease(ctx: Context, tzid: string): Promise<boolean> {
-  const { rules } = ctx;
-  return ctx.database.db.transaction().execute(async (trx) => {
+  const { rules, database } = ctx;
+  return database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
-    const lease = await trx
-      .selectFrom('leases')
-      .select(['id', 'number_id', 'started_at', 'expires_at', 'ended_at'])
-      .where('tzid', '=', tzid)
-      .executeTakeFirst();
+    const [lease] = (await leaseByTzidQuery(database, { tzid }, trx)).rows;
     if (lease === undefined) throw new Refusal('not_found', 'no such lease');
     if (lease.ended_at !== null) return true;
     if (lease.expires_at <= now) {
-      await closeExpired(trx, now, { numberId: lease.number_id });
+      await closeExpiredOfNumber(database, { numberId: lease.number_id, now }, trx);
       return true;
     }
     if (now - lease.started_at < rules.releaseMinMs) return false;
-    await endLease(trx, now, rules, lease.id, lease.number_id, 'released');
+    await endLease(ctx, trx, now, lease.id, lease.number_id, 'released');
     return true;
   });
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { navigationRef } from '../navigation';
 import { Store } from '../state/Store';
 import { format, strings } from '../strings';
 import { failed, fakeBackend } from '../test-utils/fakeBackend';
@@ -102,6 +103,18 @@ describe('a row', () => {
     expect(fakeBackend.sent('getSms')).toEqual([[code, 'device-123']]);
     // The name travels with the entry: the failure names the chosen country.
     expect(fakePlatform.lastAlert()?.message).toBe(format(strings.noNumberForNow, { name }));
+  });
+
+  it('hands Verification the whole chosen entry, found from the narrowed list', async () => {
+    const ireland = countries.find((c) => c.name === 'Ireland')!;
+    await openCountryPage();
+    typeSearch('land');
+    fireEvent.press(screen.getAllByText('Get')[4]);
+    fireEvent.press(screen.getByText('OK'));
+    await flush();
+
+    expect(currentRoute()).toBe('Verification');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ country: ireland });
   });
 });
 

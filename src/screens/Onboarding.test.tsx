@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { navigationRef } from '../navigation';
 import { Store } from '../state/Store';
 import { strings } from '../strings';
 import { fakeModules, fakePlatform } from '../test-utils/fakePlatform';
@@ -157,6 +158,39 @@ describe('the rating slide', () => {
     act(() => jest.advanceTimersByTime(5000));
     expect(fakePlatform.calls).toEqual(before);
     expect(errors).not.toHaveBeenCalled();
+  });
+  // The back key can close the entry while the store's sheet is still answering.
+  it.each([
+    { outcome: 'prompt unavailable', waitOn: 'isReviewAvailable' as const, answer: false },
+    { outcome: 'no success', waitOn: 'requestReview' as const, answer: false },
+    { outcome: 'request fails', waitOn: 'requestReview' as const, answer: new Error('store unreachable') },
+    // The wait would start after the cleanup that clears waits has already run.
+    { outcome: 'success', waitOn: 'requestReview' as const, answer: true },
+  ])('review $outcome after the screen has closed: nothing finishes', async ({ waitOn, answer }) => {
+    fakePlatform.reviewAvailable = true;
+    let settle: (value: boolean | Error) => void = () => {};
+    jest.spyOn(fakeModules.review, waitOn).mockReturnValueOnce(
+      new Promise<boolean>((resolve, reject) => {
+        settle = (value) => (value instanceof Error ? reject(value) : resolve(value));
+      }),
+    );
+    renderApp([{ name: 'Main' }, { name: 'Onboarding' }]);
+    Store._onboardingSupport(true);
+    pressNext();
+    pressNext();
+    pressNext();
+    pressNext();
+    await pressRatingOk();
+
+    await act(async () => navigationRef.goBack());
+    expect(stackRoutes()).toEqual(['Main']);
+    const before = [...fakePlatform.calls];
+    await act(async () => settle(answer));
+    await flush();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(stackRoutes()).toEqual(['Main']);
+    expect(fakePlatform.storage.has('isBoardingCompleted')).toBe(false);
+    expect(fakePlatform.calls).toEqual(before);
   });
 });
 

@@ -70,10 +70,15 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
   const [slide, setSlide] = useState(0);
   const [ratingOpen, setRatingOpen] = useState(false);
   const waits = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The store's sheet can answer after the entry has closed (the back key during the prompt); a
+  // closed screen must not finish, just as its pending waits are cleared.
+  const open = useRef(true);
 
   useEffect(() => {
+    open.current = true;
     const pending = waits.current;
     return () => {
+      open.current = false;
       pending.forEach(clearTimeout);
       pending.clear();
     };
@@ -90,20 +95,24 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
   // Every way out of the store's rating sheet finishes: a device whose prompt is missing or never
   // reports success would otherwise stay on this slide at every start.
   const rateUs = async () => {
+    const finishIfOpen = () => {
+      if (open.current) onBoardingDone();
+    };
     try {
       if (!(await isReviewAvailable())) {
-        onBoardingDone();
+        finishIfOpen();
         return;
       }
       if (!(await requestReview())) {
-        onBoardingDone();
+        finishIfOpen();
         return;
       }
     } catch (error) {
       log('review prompt failed', error);
-      onBoardingDone();
+      finishIfOpen();
       return;
     }
+    if (!open.current) return;
     const wait = setTimeout(() => {
       waits.current.delete(wait);
       onBoardingDone();

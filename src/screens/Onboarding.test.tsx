@@ -3,8 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../navigation';
 import { Store } from '../state/Store';
 import { strings } from '../strings';
+import { backKey } from '../test-utils/backKey';
 import { fakeModules, fakePlatform } from '../test-utils/fakePlatform';
 import { currentRoute, flush, renderApp, stackRoutes } from '../test-utils/render';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('../test-utils/backKey').backHandlerModule);
 
 const RATE_TEXT = strings.rateUsModalText;
 const FINISH_CALLS = ['storage.set:isBoardingCompleted=true'];
@@ -230,5 +233,42 @@ describe('finishing', () => {
     await flush();
     expect(currentRoute()).toBe('CountryPage');
     expect(fakePlatform.storage.has('isBoardingCompleted')).toBe(false);
+  });
+
+  // Without Main below, nothing takes the back key but the stack itself, which closes the top entry.
+  it.each([
+    { left: 'slide 3', support: false, title: 'Ready to\nUse', after: 'finishes again' },
+    { left: 'slide 4', support: true, title: 'Help Us\nGrow', after: 'opens the dialog again' },
+  ])('the back key on the country list returns to $left, whose button $after', async ({ support, title }) => {
+    fakePlatform.reviewAvailable = false;
+    renderApp([{ name: 'Onboarding' }]);
+    Store._onboardingSupport(support);
+    pressNext();
+    pressNext();
+    pressNext();
+    if (support) {
+      pressNext();
+      await pressRatingOk();
+    }
+    await flush();
+    expect(stackRoutes()).toEqual(['Onboarding', 'CountryPage']);
+    fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'land');
+
+    act(() => backKey.press());
+    await flush();
+    expect(stackRoutes()).toEqual(['Onboarding']);
+    expect(screen.getByRole('header')).toHaveTextContent(title);
+    expect(backKey.unhandled).toBe(0);
+
+    pressNext();
+    if (support) {
+      expect(screen.getByText(RATE_TEXT)).toBeOnTheScreen();
+      await pressRatingOk();
+    }
+    await flush();
+    expect(stackRoutes()).toEqual(['Onboarding', 'CountryPage']);
+    expect(fakePlatform.calls.filter((c) => c === FINISH_CALLS[0])).toHaveLength(2);
+    // A new showing of the list, not the one that was closed.
+    expect(screen.queryByDisplayValue('land')).toBeNull();
   });
 });

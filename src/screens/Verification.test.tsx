@@ -4,10 +4,13 @@ import type { Result } from '../backend/client';
 import { navigationRef } from '../navigation';
 import { Store } from '../state/Store';
 import { format, strings } from '../strings';
+import { backKey } from '../test-utils/backKey';
 import { failed, fakeBackend, ok, type Operation } from '../test-utils/fakeBackend';
 import { fakePlatform } from '../test-utils/fakePlatform';
 import { flush, renderApp, stackRoutes } from '../test-utils/render';
 import { countries, type Country } from './countries';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('../test-utils/backKey').backHandlerModule);
 
 const USA = countries.find((c) => c.name === 'USA')!;
 const CANADA = countries.find((c) => c.name === 'Canada')!;
@@ -247,19 +250,39 @@ describe('the code', () => {
   });
 
   it.each([
-    { order: 'code, then empty', first: ok('111111'), second: ok(''), shown: '------', button: 'Refresh' },
-    { order: 'empty, then code', first: ok(''), second: ok('222222'), shown: '222222', button: 'Copy' },
-  ])('overlapping answers apply in arrival order ($order): the last one wins', async ({ first, second, shown, button }) => {
+    {
+      order: 'code, then empty',
+      first: ok('111111'),
+      between: '111111',
+      second: ok(''),
+      shown: '------',
+      button: 'Refresh',
+      link: strings.ifNotReceivedCode,
+    },
+    {
+      order: 'empty, then code',
+      first: ok(''),
+      between: '------',
+      second: ok('222222'),
+      shown: '222222',
+      button: 'Copy',
+      link: strings.iGotTheCodeDone,
+    },
+  ])('overlapping answers apply in arrival order ($order): the last one wins', async ({ first, between, second, shown, button, link }) => {
     await stepTwoWith('');
+    await advance(60000);
     await press('Refresh');
     await press('Refresh');
     expect(fakeBackend.waiting('getCode')).toBe(2);
 
     // The newer request is answered first: arrival, not request order, decides.
     await act(async () => answerNewest('getCode', first));
+    expect(codeBox(between)).toBeOnTheScreen();
     await act(async () => answerNewest('getCode', second));
     expect(codeBox(shown)).toBeOnTheScreen();
     expect(screen.getByText(button)).toBeOnTheScreen();
+    // The link follows too, also from a held code back to none.
+    expect(screen.getByText(link)).toBeOnTheScreen();
   });
 });
 
@@ -420,6 +443,33 @@ describe('the code not received', () => {
     await act(async () => fakeBackend.answer('getCode', ok('246810')));
     expect(codeBox('246810')).toBeOnTheScreen();
     expect(screen.getByText(strings.iGotTheCodeDone)).toBeOnTheScreen();
+  });
+});
+
+describe('the back key without Main below', () => {
+  it('from the problem report returns to the screen as it was, asking nothing again', async () => {
+    fakeBackend.answers.getSms = ok({ number: NUMBER, tzid: 'tz-1' });
+    renderApp([{ name: 'Onboarding' }, { name: 'CountryPage' }, { name: 'Verification', params: { country: USA } }]);
+    await flush();
+    await press('Get the Code');
+    await act(async () => fakeBackend.answer('getCode', ok('')));
+    await advance(60000);
+    Object.assign(fakeBackend.answers, { getCode: ok(''), deleteNumber: ok({ status: true }), smsHistory: ok([]) });
+    await press(strings.ifNotReceivedCode);
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    await flush();
+    expect(stackRoutes()).toEqual(['Onboarding', 'CountryPage', 'Verification', 'ProblemPage']);
+    const sent = [...fakeBackend.requests];
+
+    act(() => backKey.press());
+    await flush();
+    expect(stackRoutes()).toEqual(['Onboarding', 'CountryPage', 'Verification']);
+    expect(backKey.unhandled).toBe(0);
+    for (const text of ['Waiting Code', NUMBER, '------', 'Refresh', strings.ifNotReceivedCode]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText('Get the Code')).toBeNull();
+    expect(fakeBackend.requests).toEqual(sent);
   });
 });
 

@@ -10,6 +10,9 @@ after(() => server.close());
 describe('operator access', () => {
   const cases: Array<{ name: string; authorization?: string; status: number }> = [
     { name: 'the right token', authorization: `Bearer ${ADMIN_TOKEN}`, status: 200 },
+    { name: 'the scheme in lower case', authorization: `bearer ${ADMIN_TOKEN}`, status: 200 },
+    { name: 'the scheme in capitals, two spaces', authorization: `BEARER  ${ADMIN_TOKEN}`, status: 200 },
+    { name: 'the token in another case', authorization: `Bearer ${ADMIN_TOKEN.toUpperCase()}`, status: 401 },
     { name: 'no header', status: 401 },
     { name: 'a wrong token', authorization: 'Bearer wrong', status: 401 },
     { name: 'the token with one character more', authorization: `Bearer ${ADMIN_TOKEN}x`, status: 401 },
@@ -43,13 +46,18 @@ describe('operator access', () => {
 });
 
 describe('POST /admin/numbers', () => {
-  const cases: Array<{ name: string; country: number; numbers: string[]; status: number; error?: string; names?: string }> = [
+  const long = `+44${'7'.repeat(40)}`;
+  const cases: Array<{ name: string; country: number; numbers: unknown[]; status: number; error?: string; names?: string }> = [
     { name: 'UK numbers', country: 44, numbers: ['+447700900401', '+447700900402'], status: 200 },
     { name: 'USA takes +1', country: 1, numbers: ['+12025550401'], status: 200 },
     { name: 'Canada (1000) takes +1', country: 1000, numbers: ['+16135550401'], status: 200 },
     { name: 'Kazakhstan (77) takes +77', country: 77, numbers: ['+77012345401'], status: 200 },
     { name: 'Russia takes +7', country: 7, numbers: ['+79012345401'], status: 200 },
     { name: 'Kazakhstan refuses a +7 number not +77', country: 77, numbers: ['+79012345402'], status: 400, error: 'invalid_number', names: '+79012345402' },
+    { name: 'Russia refuses a +77 number, which is Kazakhstan\'s', country: 7, numbers: ['+79012345403', '+77012345403'], status: 400, error: 'invalid_number', names: '+77012345403' },
+    { name: 'a number over 32 characters, named by its first 32', country: 44, numbers: [long], status: 400, error: 'invalid_number', names: long.slice(0, 32) },
+    { name: 'a number that is not text', country: 44, numbers: ['+447700900408', 447700900409], status: 400, error: 'invalid_number', names: '447700900409' },
+    { name: 'null for a number', country: 44, numbers: [null], status: 400, error: 'invalid_number', names: 'null' },
     { name: 'a number of another country', country: 44, numbers: ['+447700900403', '+493023125401'], status: 400, error: 'invalid_number', names: '+493023125401' },
     { name: 'Canada takes any +1 number; 1000 is only the app\'s name for it', country: 1000, numbers: ['+1000123456'], status: 200 },
     { name: 'no "+"', country: 44, numbers: ['447700900404'], status: 400, error: 'invalid_number', names: '447700900404' },
@@ -66,6 +74,7 @@ describe('POST /admin/numbers', () => {
       assert.equal(answer.status, status, answer.text);
       if (error) assert.equal(answer.body.error, error);
       if (names) assert.ok(answer.body.message.includes(names), answer.body.message);
+      if (numbers.includes(long)) assert.ok(!answer.body.message.includes(long), answer.body.message);
     });
   }
 

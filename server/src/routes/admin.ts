@@ -7,6 +7,7 @@ import { listSms } from '../domain/inbound.ts';
 import { addNumbers, listNumbers, withdrawNumber } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { safeEqual } from '../http/signatures.ts';
+import { shownValue } from '../domain/phone.ts';
 
 const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
 
@@ -18,12 +19,12 @@ function limitOf(value: string | undefined): number {
 export async function adminRoutes(scope: FastifyInstance, options: { ctx: Context; adminToken: string }) {
   const { ctx, adminToken } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const expected = `Bearer ${adminToken}`;
 
   app.addHook('onRequest', async (request) => {
-    const given = request.headers.authorization;
+    // The scheme's name is case-insensitive (RFC 7235); the token is not.
+    const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
     // Says nothing about what was wrong: missing, malformed and wrong tokens look the same.
-    if (typeof given !== 'string' || !safeEqual(given, expected)) {
+    if (given === undefined || !safeEqual(given, adminToken)) {
       throw new Refusal('unauthorized', 'unauthorized');
     }
   });
@@ -37,11 +38,20 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
       schema: {
         body: Type.Object({
           country: Type.Integer(),
-          numbers: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 1000 }),
+          // Each entry is checked below, so that a refusal names the number rather than its place.
+          numbers: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 1000 }),
         }),
       },
     },
-    async (request) => addNumbers(ctx, request.body.country, request.body.numbers),
+    async (request) => {
+      const numbers = request.body.numbers.map((value, index) => {
+        if (typeof value !== 'string') {
+          throw new Refusal('invalid_number', `${shownValue(value)} is not a number written as text`, `numbers/${index}`);
+        }
+        return value;
+      });
+      return addNumbers(ctx, request.body.country, numbers);
+    },
   );
 
   app.get(

@@ -2,8 +2,7 @@ import { extractCode } from './codes.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { isUniqueViolation } from '../db/database.ts';
-import { Refusal } from './errors.ts';
-import { toE164 } from './phone.ts';
+import { gatewayNumberToE164 } from './phone.ts';
 
 export type InboundSms = {
   to: string;
@@ -14,16 +13,24 @@ export type InboundSms = {
   source: 'velto' | 'twilio';
 };
 
-export type InboundResult = { status: 'stored' | 'duplicate'; attached: boolean; code: boolean };
+export type InboundResult = {
+  status: 'stored' | 'duplicate';
+  attached: boolean;
+  code: boolean;
+  /** The number it was sent to as stored: E.164, or the gateway's text when that is no number. */
+  to: string;
+};
 
 /**
  * Keeps every SMS as it came. One that reaches a number during its current lease is attached to
  * that lease, and its code (if it has one) becomes the lease's code; any other is kept for the
- * operator and attached to nothing, so a late SMS never reaches the number's next holder.
+ * operator and attached to nothing, so a late SMS never reaches the number's next holder. That
+ * includes one whose "to" cannot be read as a number: the gateway has it answered, and the
+ * operator has it with that text.
  */
 export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<InboundResult> {
-  const to = toE164(sms.to.trim());
-  if (to === undefined) throw new Refusal('invalid_request', 'to must be a phone number, with or without "+"', 'to');
+  const e164 = gatewayNumberToE164(sms.to);
+  const to = e164 ?? sms.to;
   const code = extractCode(sms.body);
   const dedupeKey = sms.dedupeKey === undefined ? null : `${sms.source}:${sms.dedupeKey}`;
   try {
@@ -31,9 +38,12 @@ export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<I
       const now = ctx.clock.now();
       if (dedupeKey !== null) {
         const seen = await trx.selectFrom('sms').select('lease_id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
-        if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false } as const;
+        if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false, to } as const;
       }
-      const number = await trx.selectFrom('numbers').select('id').where('e164', '=', to).executeTakeFirst();
+      const number =
+        e164 === undefined
+          ? undefined
+          : await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
       const lease =
         number === undefined
           ? undefined
@@ -61,11 +71,11 @@ export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<I
       if (lease !== undefined && code !== null) {
         await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
       }
-      return { status: 'stored', attached: lease !== undefined, code: code !== null } as const;
+      return { status: 'stored', attached: lease !== undefined, code: code !== null, to } as const;
     });
   } catch (error) {
     // Two deliveries of one message at the same moment: the index kept one, the other is the retry.
-    if (dedupeKey !== null && isUniqueViolation(error)) return { status: 'duplicate', attached: false, code: false };
+    if (dedupeKey !== null && isUniqueViolation(error)) return { status: 'duplicate', attached: false, code: false, to };
     throw error;
   }
 }

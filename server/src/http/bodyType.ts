@@ -20,6 +20,15 @@ function hasBody(headers: Record<string, string | string[] | undefined>): boolea
   return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** The refusal of a body that is not of the type a route takes; undefined for a right one or none at all. */
+export function bodyTypeRefusal(headers: Record<string, string | string[] | undefined>, wanted: BodyType): Refusal | undefined {
+  const header = headers['content-type'];
+  if (header === undefined && !hasBody(headers)) return undefined;
+  const mediaType = (typeof header === 'string' ? header : '').split(';')[0].trim().toLowerCase();
+  if (mediaType === mediaTypes[wanted]) return undefined;
+  return new Refusal('unsupported_media_type', `this operation takes a body of type ${mediaTypes[wanted]}`);
+}
+
 /**
  * Refuses a body of the wrong type before it is read, once the request has passed its access
  * checks. A request with no body at all passes, and then fails its schema check with a 400 that
@@ -31,12 +40,8 @@ export function installBodyTypeCheck(app: FastifyInstance) {
     const wanted = route.config?.bodyType;
     if (wanted === undefined) return;
     const check: preParsingHookHandler = (request, _reply, payload, done) => {
-      const header = request.headers['content-type'];
-      if (header === undefined && !hasBody(request.headers)) return done(null, payload);
-      const mediaType = (header ?? '').split(';')[0].trim().toLowerCase();
-      if (mediaType !== mediaTypes[wanted]) {
-        return done(new Refusal('unsupported_media_type', `this operation takes a body of type ${mediaTypes[wanted]}`));
-      }
+      const refusal = bodyTypeRefusal(request.headers, wanted);
+      if (refusal !== undefined) return done(refusal);
       done(null, payload);
     };
     const existing = route.preParsing;

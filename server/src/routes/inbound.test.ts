@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { signInbound, twilioSignature } from '../http/signatures.ts';
 import { signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
@@ -95,6 +96,44 @@ describe('POST /sms/inbound', () => {
     assert.equal(await storedCount(), before + 1);
   });
 
+  it('a replay without an id is stored once however its signature header is spelt', async () => {
+    const before = await storedCount();
+    const raw = body('Your WhatsApp code 321-654');
+    const headers = signedHeaders(raw, server.clock.now());
+    const hex = headers['x-velto-signature'].slice('sha256='.length);
+    const answers = [];
+    for (const signature of [`sha256=${hex}`, `sha256=${hex.toUpperCase()}`, `SHA256=${hex}`, `SHA256=${hex.toUpperCase()}`]) {
+      const answer = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: { ...headers, 'x-velto-signature': signature } });
+      answers.push([answer.status, answer.body.status]);
+    }
+    assert.deepEqual(answers, [[200, 'stored'], [200, 'duplicate'], [200, 'duplicate'], [200, 'duplicate']]);
+    assert.equal(await storedCount(), before + 1);
+    // The same text signed a second later is another delivery: two equal SMS are both kept.
+    const later = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now() + 1000) });
+    assert.deepEqual([later.status, later.body.status], [200, 'stored']);
+  });
+
+  it('"to" as gateways write it reaches the lease of that number', async () => {
+    const spellings = ['+44 7700 900301', '0044 7700 900301', 'tel:+44-7700-900301', '(+44) 7700 900301', '+44 (0)7700 900301', '+44.7700.900301', ' 447700900301 '];
+    for (const [index, to] of spellings.entries()) {
+      const code = `${700 + index}-${100 + index}`;
+      const answer = await server.deliver(to, `Your WhatsApp code ${code}`);
+      assert.deepEqual(answer.body, { status: 'stored', attached: true }, to);
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, code.replace('-', ''), to);
+      assert.equal((await server.admin('GET', '/admin/sms?limit=1')).body[0].to, NUMBER, to);
+    }
+  });
+
+  it('a "to" that is no number is answered 200 and kept for the operator as it came', async () => {
+    for (const to of ['WhatsApp', '07700 900301', '', '+44 7700 9003 01 99 88 77']) {
+      const text = `for ${JSON.stringify(to)}`;
+      const answer = await server.deliver(to, text);
+      assert.deepEqual(answer.body, { status: 'stored', attached: false }, to);
+      const kept = (await server.admin('GET', '/admin/sms?unattached=1&limit=1')).body[0];
+      assert.deepEqual([kept.to, kept.text], [to, text]);
+    }
+  });
+
   it('"to" is accepted without its "+", and a number outside the pool is kept for the operator', async () => {
     await server.deliver(NUMBER.slice(1), 'Your WhatsApp code 246-810');
     assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '246810');
@@ -107,14 +146,50 @@ describe('POST /sms/inbound', () => {
   const badBodies: Array<{ name: string; raw: string; field?: string }> = [
     { name: 'broken JSON', raw: '{"to": "+44' },
     { name: 'no body text', raw: JSON.stringify({ to: NUMBER, from: 'x' }), field: 'body' },
-    { name: '"to" that is not a number', raw: JSON.stringify({ to: 'WhatsApp', from: 'x', body: 'y' }), field: 'to' },
+    { name: 'no "to"', raw: JSON.stringify({ from: 'x', body: 'y' }), field: 'to' },
     { name: '"to" of the wrong type', raw: JSON.stringify({ to: 447700900301, from: 'x', body: 'y' }), field: 'to' },
+    { name: 'a "to" over 32 characters', raw: JSON.stringify({ to: `+44${'1'.repeat(40)}`, from: 'x', body: 'y' }), field: 'to' },
+    { name: 'a __proto__ key', raw: `{"to":"${NUMBER}","from":"x","body":"proto","__proto__":{"admin":true}}` },
+    { name: 'a constructor.prototype key', raw: `{"to":"${NUMBER}","from":"x","body":"ctor","constructor":{"prototype":{"admin":true}}}` },
     { name: 'an empty id', raw: JSON.stringify({ to: NUMBER, from: 'x', body: 'y', id: '' }), field: 'id' },
   ];
   for (const { name, raw, field } of badBodies) {
-    it(`signed, but ${name}: 400${field ? ` naming ${field}` : ''}`, async () => {
+    it(`signed, but ${name}: 400${field ? ` naming ${field}` : ''}, nothing stored`, async () => {
+      const before = await storedCount();
       const answer = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
-      assert.deepEqual([answer.status, answer.body.field], [400, field]);
+      assert.deepEqual([answer.status, answer.body.error, answer.body.field], [400, 'invalid_request', field]);
+      assert.equal(await storedCount(), before);
+    });
+  }
+
+  // The signature is judged before the body's size or type, so an unsigned request learns nothing more.
+  const json = JSON.stringify({ to: NUMBER, from: 'x', body: 'early' });
+  const big = JSON.stringify({ to: NUMBER, from: 'x', body: 'x'.repeat(17 * 1024) });
+  const early: Array<{ name: string; raw: string | Buffer; contentType?: string; headers: (raw: string | Buffer, now: number) => Record<string, string>; status: number }> = [
+    { name: 'no signature, a text/plain body', raw: json, contentType: 'text/plain', headers: () => ({}), status: 401 },
+    { name: 'no signature, a body over 16 KiB', raw: big, contentType: 'application/json', headers: () => ({}), status: 401 },
+    { name: 'no signature, a form body', raw: 'to=x&from=y&body=z', contentType: 'application/x-www-form-urlencoded', headers: () => ({}), status: 401 },
+    { name: 'a stale timestamp, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now - 301_000), status: 401 },
+    {
+      name: 'a signature not of the form, a body over 16 KiB',
+      raw: big,
+      contentType: 'application/json',
+      headers: (raw, now) => ({ ...signedHeaders(String(raw), now), 'x-velto-signature': 'sha256=not-hex' }),
+      status: 401,
+    },
+    { name: 'another secret, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
+    { name: 'another secret, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
+    { name: 'signed, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
+    { name: 'signed, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
+    { name: 'signed, a body over 16 KiB', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now), status: 413 },
+  ];
+  for (const { name, raw, contentType, headers, status } of early) {
+    it(`${name}: ${status}, nothing stored`, async () => {
+      const before = await storedCount();
+      const answer = await server.call('POST', '/sms/inbound', { raw, contentType, headers: headers(raw, server.clock.now()) });
+      assert.equal(answer.status, status, answer.text);
+      assert.equal(typeof answer.body.message, 'string');
+      assert.equal(await storedCount(), before);
     });
   }
 
@@ -150,8 +225,9 @@ describe('POST /sms/twilio', () => {
     Body: text,
     NumMedia: '0',
   });
-  const post = (params: Record<string, string>, signature: string | undefined) =>
-    server.call('POST', '/sms/twilio', { form: params, headers: signature === undefined ? {} : { 'x-twilio-signature': signature } });
+  const post = (params: Record<string, string>, signature: string | undefined, path = '/sms/twilio') =>
+    server.call('POST', path, { form: params, headers: signature === undefined ? {} : { 'x-twilio-signature': signature } });
+  const twilioSms = async () => (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'twilio');
 
   it('takes a correctly signed message, answers empty TwiML, and keeps a retry once', async () => {
     const params = message('SM1', 'Your WhatsApp code 135-792');
@@ -179,6 +255,66 @@ describe('POST /sms/twilio', () => {
       assert.equal(answer.status, 401);
       const stored = (await server.admin('GET', '/admin/sms')).body.map((sms: { text: string }) => sms.text);
       assert.ok(!stored.includes('Your WhatsApp code 111-222'));
+    });
+  }
+
+  it('checks the URL Twilio called with its query string', async () => {
+    const params = message('SM-query', 'with a query');
+    const path = '/sms/twilio?account=main&x=%20y';
+    assert.equal((await post(params, twilioSignature(token, `${base}${path}`, params), path)).status, 200);
+    const withoutQuery = message('SM-query-2', 'signed without the query');
+    assert.equal((await post(withoutQuery, twilioSignature(token, `${base}/sms/twilio`, withoutQuery), path)).status, 401);
+  });
+
+  it('takes repeated parameters signed as Twilio signs them: each distinct value, sorted', async () => {
+    const raw = 'MessageSid=SM-repeat&From=%2B15005550006&To=%2B447700900301&Body=repeated&Tag=b&Tag=a&Tag=b';
+    // Built by hand from Twilio's rule, not with the code under test.
+    const data = `${base}/sms/twilio` + 'Bodyrepeated' + 'From+15005550006' + 'MessageSidSM-repeat' + 'Taga' + 'Tagb' + 'To+447700900301';
+    const signature = createHmac('sha1', token).update(data).digest('base64');
+    const answer = await server.call('POST', '/sms/twilio', { raw, contentType: 'application/x-www-form-urlencoded', headers: { 'x-twilio-signature': signature } });
+    assert.equal(answer.status, 200, answer.text);
+    assert.ok((await twilioSms()).some((sms: { text: string }) => sms.text === 'repeated'));
+  });
+
+  it('a "To" written with spaces reaches its lease; one that is no number is kept for the operator', async () => {
+    const spaced = { ...message('SM-spaced', 'Your WhatsApp code 246-135'), To: '+44 7700 900301' };
+    assert.equal((await post(spaced, twilioSignature(token, `${base}/sms/twilio`, spaced))).status, 200);
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '246135');
+    const nobody = { ...message('SM-nobody', 'to a name'), To: 'Anonymous' };
+    assert.equal((await post(nobody, twilioSignature(token, `${base}/sms/twilio`, nobody))).status, 200);
+    assert.ok((await twilioSms()).some((sms: { to: string; text: string }) => sms.to === 'Anonymous' && sms.text === 'to a name'));
+  });
+
+  const invalid: Array<{ name: string; raw: string; field: string }> = [
+    { name: 'no To', raw: 'MessageSid=SM-noto&From=x&Body=y', field: 'To' },
+    { name: 'To sent twice', raw: 'MessageSid=SM-twice&From=x&Body=y&To=%2B447700900301&To=%2B447700900302', field: 'To' },
+    { name: 'no MessageSid', raw: 'From=x&Body=y&To=%2B447700900301', field: 'MessageSid' },
+  ];
+  for (const { name, raw, field } of invalid) {
+    it(`signed, but ${name}: 400 naming Twilio's field ${field}`, async () => {
+      const params: Record<string, string | string[]> = {};
+      for (const [key, value] of new URLSearchParams(raw)) params[key] = key in params ? [params[key]].flat().concat(value) : value;
+      const signature = twilioSignature(token, `${base}/sms/twilio`, params);
+      const answer = await server.call('POST', '/sms/twilio', { raw, contentType: 'application/x-www-form-urlencoded', headers: { 'x-twilio-signature': signature } });
+      assert.deepEqual([answer.status, answer.body.error, answer.body.field], [400, 'invalid_request', field]);
+    });
+  }
+
+  const early: Array<{ name: string; signature?: string; status: number }> = [
+    { name: 'no signature header', status: 401 },
+    { name: 'a signature not of the form', signature: 'not base64', status: 401 },
+    { name: 'a wrong signature', signature: twilioSignature('other', `${base}/sms/twilio`, {}), status: 401 },
+    { name: 'a signature over the URL alone', signature: twilioSignature(token, `${base}/sms/twilio`, {}), status: 415 },
+  ];
+  for (const { name, signature, status } of early) {
+    it(`a JSON body with ${name}: ${status}`, async () => {
+      const before = (await twilioSms()).length;
+      const answer = await server.call('POST', '/sms/twilio', {
+        json: message('SM-json', 'json'),
+        headers: signature === undefined ? {} : { 'x-twilio-signature': signature },
+      });
+      assert.deepEqual([answer.status, typeof answer.body.message], [status, 'string']);
+      assert.equal((await twilioSms()).length, before);
     });
   }
 

@@ -1,11 +1,20 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
 import { recordInboundSms } from '../domain/inbound.ts';
-import { checkInboundSignature, safeEqual, twilioSignature } from '../http/signatures.ts';
+import { bodyTypeRefusal } from '../http/bodyType.ts';
+import {
+  checkInboundHeaders,
+  checkInboundSignature,
+  inboundDeliveryKey,
+  isTwilioSignatureForm,
+  safeEqual,
+  twilioSignature,
+  type SignatureVerdict,
+} from '../http/signatures.ts';
 
 const smsFields = {
   to: Type.String({ maxLength: 32 }),
@@ -13,48 +22,73 @@ const smsFields = {
   body: Type.String({ maxLength: 10_000 }),
 };
 
+function refuse(request: FastifyRequest, verdict: SignatureVerdict): never {
+  request.log.warn({ verdict }, 'inbound sms refused');
+  throw new Refusal('unauthorized', 'unauthorized');
+}
+
+/** Keeps any body as its bytes, unparsed, so that its signature is checked before anything else about it. */
+function keepBodiesRaw(app: FastifyInstance) {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+}
+
+/** Which signed delivery each accepted request is, by the bytes that were signed. */
+const deliveryKeys = new WeakMap<FastifyRequest, string>();
+
 /**
- * The signed gateway route. Its JSON body is kept as the bytes that were signed; the signature is
- * checked before the body is even parsed, so a forged request leaves nothing behind but a 401.
+ * The signed gateway route. A request is refused with a 401 that leaves nothing behind: from its
+ * headers alone when they cannot carry a valid signature (before its body is even read, whatever
+ * its size or type), otherwise once the signature over the raw body is checked. Only then do the
+ * body's type and content count.
  */
 export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Context; secret: string }) {
   const { ctx, secret } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  app.removeAllContentTypeParsers();
+  keepBodiesRaw(app);
+  // The same parsing as every other JSON route, with its refusal of __proto__ and constructor keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
 
   app.post(
     '/sms/inbound',
     {
-      config: { rateLimit: false, bodyType: 'json' },
+      config: { rateLimit: false },
       schema: { body: Type.Object({ ...smsFields, id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }) },
+      onRequest: async (request) => {
+        const verdict = checkInboundHeaders({
+          timestamp: request.headers['x-velto-timestamp'],
+          signature: request.headers['x-velto-signature'],
+          nowMs: ctx.clock.now(),
+        });
+        if (verdict !== 'valid') refuse(request, verdict);
+      },
       preValidation: async (request: FastifyRequest) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const timestamp = request.headers['x-velto-timestamp'];
         const verdict = checkInboundSignature({
           secret,
-          timestamp: request.headers['x-velto-timestamp'],
+          timestamp,
           signature: request.headers['x-velto-signature'],
           rawBody: raw,
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') {
-          request.log.warn({ verdict }, 'inbound sms refused');
-          throw new Refusal('unauthorized', 'unauthorized');
-        }
-        try {
-          request.body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          throw new Refusal('invalid_request', 'the body is not valid JSON');
-        }
+        if (verdict !== 'valid') refuse(request, verdict);
+        const wrongType = bodyTypeRefusal(request.headers, 'json');
+        if (wrongType !== undefined) throw wrongType;
+        let parsed: { error: Error | null; value?: unknown } = { error: null };
+        parseJson(request, raw.toString('utf8'), (error, value) => (parsed = { error, value }));
+        if (parsed.error !== null) throw new Refusal('invalid_request', 'the body is not valid JSON');
+        request.body = parsed.value;
+        deliveryKeys.set(request, inboundDeliveryKey(String(timestamp), raw));
       },
     },
     async (request) => {
       const { to, from, body, id } = request.body;
-      // Without a gateway id, a replay of the very same signed request is what must not count twice.
-      const dedupeKey = id ?? `sig:${createHash('sha256').update(String(request.headers['x-velto-signature'])).digest('hex')}`;
+      // Without a gateway id, a replay of the very same signed delivery is what must not count twice.
+      const dedupeKey = id ?? `signed:${deliveryKeys.get(request)}`;
       const result = await recordInboundSms(ctx, { to, from, body, dedupeKey, source: 'velto' });
-      request.log.info({ to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
+      request.log.info({ to: result.to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
       return { status: result.status, attached: result.attached };
     },
   );
@@ -70,10 +104,16 @@ export async function twilioRoutes(
   const { ctx, authToken, publicBaseUrl } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
+  // Twilio signs the parsed form; any other body is kept as it came, so that a bad signature is
+  // still what a request of the wrong type is refused for first.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  keepBodiesRaw(app);
+
   app.post(
     '/sms/twilio',
     {
-      config: { rateLimit: false, bodyType: 'form' },
+      config: { rateLimit: false },
       schema: {
         body: Type.Object({
           From: Type.String({ maxLength: 64 }),
@@ -82,20 +122,22 @@ export async function twilioRoutes(
           MessageSid: Type.String({ minLength: 1, maxLength: 64 }),
         }),
       },
+      onRequest: async (request) => {
+        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(request, 'missing');
+      },
       preValidation: async (request: FastifyRequest) => {
-        const given = request.headers['x-twilio-signature'];
-        const params = (request.body ?? {}) as Record<string, unknown>;
-        const expected = twilioSignature(authToken, publicBaseUrl + request.url, params);
-        if (typeof given !== 'string' || !safeEqual(given, expected)) {
-          request.log.warn('twilio sms refused');
-          throw new Refusal('unauthorized', 'unauthorized');
-        }
+        const given = String(request.headers['x-twilio-signature']);
+        const form = request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body);
+        const params = form ? (request.body as Record<string, unknown>) : {};
+        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, params))) refuse(request, 'mismatch');
+        const wrongType = bodyTypeRefusal(request.headers, 'form');
+        if (wrongType !== undefined) throw wrongType;
       },
     },
     async (request, reply) => {
       const { From, To, Body, MessageSid } = request.body;
       const result = await recordInboundSms(ctx, { to: To, from: From, body: Body, dedupeKey: MessageSid, source: 'twilio' });
-      request.log.info({ to: To, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
+      request.log.info({ to: result.to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
       return reply.type('text/xml; charset=utf-8').send(emptyTwiml);
     },
   );

@@ -21,8 +21,16 @@ export const statusOf: Record<FailureCode, number> = {
 
 export type FailureBody = { error: FailureCode; message: string; field?: string };
 
+/** Reason phrases for the statuses of the app's own that HTTP has no name for (Node would say "unknown"). */
+const reasonPhrases: Partial<Record<FailureCode, string>> = {
+  not_registered: 'Device Not Registered',
+  number_limit: 'Number Limit Reached',
+};
+
 export function sendFailure(reply: FastifyReply, code: FailureCode, message: string, field?: string) {
   const body: FailureBody = field === undefined ? { error: code, message } : { error: code, message, field };
+  const phrase = reasonPhrases[code];
+  if (phrase !== undefined) reply.raw.statusMessage = phrase;
   return reply.code(statusOf[code]).type('application/json; charset=utf-8').send(body);
 }
 

@@ -64,7 +64,9 @@ describe('malformed requests', () => {
     { name: 'invalid UTF-8', request: { method: 'POST', path: '/errorNotification', headers: json, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) }, status: 400, error: 'invalid_request' },
     { name: 'a body over 16 KiB', request: { method: 'POST', path: '/errorNotification', headers: json, body: JSON.stringify({ error: big, device_serial: 'd' }) }, status: 413, error: 'payload_too_large' },
     { name: 'a chunked body over 16 KiB', request: { method: 'POST', path: '/errorNotification', headers: json, body: JSON.stringify({ error: big, device_serial: 'd' }), chunked: true }, status: 413, error: 'payload_too_large' },
-    { name: 'a form over 16 KiB', request: { method: 'POST', path: '/createTicket', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `ticketMessage=${big}` }, status: 413, error: 'payload_too_large' },
+    // A ticket may be larger (five long fields of any script), but not without end.
+    { name: 'a ticket over 320 KiB', request: { method: 'POST', path: '/createTicket', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `ticketMessage=${'x'.repeat(321 * 1024)}` }, status: 413, error: 'payload_too_large' },
+    { name: 'a chunked ticket over 320 KiB', request: { method: 'POST', path: '/createTicket', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `ticketMessage=${'x'.repeat(321 * 1024)}`, chunked: true }, status: 413, error: 'payload_too_large' },
     { name: 'a text/plain body', request: { method: 'POST', path: '/getSms', headers: { 'content-type': 'text/plain' }, body: '{"country":44}' }, status: 415, error: 'unsupported_media_type' },
     { name: 'a form body to a JSON operation', request: { method: 'POST', path: '/getSms', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'country=44&device_serial=bad-device' }, status: 415, error: 'unsupported_media_type' },
     { name: 'a multipart body', request: { method: 'POST', path: '/createTicket', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '--x--' }, status: 415, error: 'unsupported_media_type' },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { countries } from '../countries.ts';
 import { MINUTE } from '../clock.ts';
+import { openTestDatabase } from '../test-utils/database.ts';
 import { startServer, type TestServer } from '../test-utils/server.ts';
 
 // The wire contract as the app meets it: statuses, body shapes and field names, per operation.
@@ -34,6 +35,23 @@ describe('registerDevice', () => {
       if (field) assert.deepEqual([answer.body.error, answer.body.field], ['invalid_request', field]);
     });
   }
+
+  it('registering again changes neither the platform nor the time of registration', async () => {
+    const database = await openTestDatabase();
+    const other = await startServer({}, { database });
+    try {
+      const registeredAt = other.clock.now();
+      await other.call('POST', '/registerDevice', { json: { device_serial: 'reg-twice', device_platform: '0' } });
+      other.clock.advance(60 * MINUTE);
+      const again = await other.call('POST', '/registerDevice', { json: { device_serial: 'reg-twice', device_platform: 1 } });
+      assert.equal(again.status, 200);
+      const rows = await database.db.selectFrom('devices').select(['platform', 'registered_at']).where('serial', '=', 'reg-twice').execute();
+      assert.deepEqual(rows.map((row) => [row.platform, Number(row.registered_at)]), [['android', registeredAt]]);
+    } finally {
+      await other.close();
+      await database.close();
+    }
+  });
 
   it('registering again keeps the current lease as it is', async () => {
     await server.register('reg-lease');
@@ -99,6 +117,17 @@ describe('getSms', () => {
       assert.equal(answer.body.field, field);
     });
   }
+
+  it('452 and 455, statuses HTTP has no name for, carry reason phrases of their own', async () => {
+    await server.register('sms-phrases');
+    const ask = (country: number, device: string) =>
+      fetch(`${server.url}/getSms`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ country, device_serial: device }) });
+    const unregistered = await ask(44, 'never-registered');
+    assert.deepEqual([unregistered.status, unregistered.statusText], [452, 'Device Not Registered']);
+    assert.equal((await ask(44, 'sms-phrases')).status, 200);
+    const otherCountry = await ask(1, 'sms-phrases');
+    assert.deepEqual([otherCountry.status, otherCountry.statusText], [455, 'Number Limit Reached']);
+  });
 
   it('a country with no free number: 404 no_free_number, distinct from 452 and 455', async () => {
     await server.register('sms-nofree');
@@ -306,6 +335,27 @@ describe('createTicket', () => {
     assert.deepEqual(stored, { ...ticket, id: answer.body.id, created_at: new Date(server.clock.now()).toISOString() });
   });
 
+  // Form encoding makes a Cyrillic letter 6 bytes and an emoji 12: the limit is on characters.
+  const full = (character: string, count: number) => character.repeat(count);
+  const long: Array<{ name: string; fields: typeof ticket; status: number; field?: string }> = [
+    { name: '5,000 Cyrillic characters in every field', fields: { deviceSerial: full('д', 5000), ticketTitle: full('ж', 5000), ticketMessage: full('Щ', 5000), phoneNumber: full('я', 5000), email: full('ё', 5000) }, status: 200 },
+    { name: '5,000 emoji in every field', fields: { deviceSerial: full('😀', 5000), ticketTitle: full('🇺', 5000), ticketMessage: full('𝄞', 5000), phoneNumber: full('🙂', 5000), email: full('👍', 5000) }, status: 200 },
+    { name: '5,001 Cyrillic characters in the message', fields: { ...ticket, ticketMessage: full('Щ', 5001) }, status: 400, field: 'ticketMessage' },
+    { name: '5,001 emoji in the email', fields: { ...ticket, email: full('👍', 5001) }, status: 400, field: 'email' },
+  ];
+  for (const { name, fields, status, field } of long) {
+    it(`${name}: ${status}${field ? ` naming ${field}` : ', stored exactly'}`, async () => {
+      const answer = await server.call('POST', '/createTicket', { form: fields });
+      assert.equal(answer.status, status, answer.text.slice(0, 200));
+      if (field) {
+        assert.deepEqual([answer.body.error, answer.body.field], ['invalid_request', field]);
+        return;
+      }
+      const stored = (await server.admin('GET', '/admin/tickets?limit=1000')).body.find((entry: { id: string }) => entry.id === answer.body.id);
+      assert.deepEqual({ ...stored, id: undefined, created_at: undefined }, { ...fields, id: undefined, created_at: undefined });
+    });
+  }
+
   const without = (field: keyof typeof ticket) => Object.fromEntries(Object.entries(ticket).filter(([key]) => key !== field));
   const cases: Array<{ name: string; init: Parameters<TestServer['call']>[2]; status: number; field?: string }> = [
     { name: 'no email', init: { form: without('email') }, status: 400, field: 'email' },
@@ -328,5 +378,18 @@ describe('healthz', () => {
   it('answers once the database answers', async () => {
     const answer = await server.call('GET', '/healthz');
     assert.deepEqual([answer.status, answer.body], [200, { status: 'ok' }]);
+  });
+
+  it('is a 503 in the failure form while the database does not answer', async () => {
+    const database = await openTestDatabase();
+    const other = await startServer({}, { database });
+    try {
+      assert.equal((await other.call('GET', '/healthz')).status, 200);
+      await database.close();
+      const answer = await other.call('GET', '/healthz');
+      assert.deepEqual([answer.status, answer.body.error, typeof answer.body.message], [503, 'unavailable', 'string']);
+    } finally {
+      await other.close();
+    }
   });
 });

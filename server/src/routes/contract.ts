@@ -10,7 +10,15 @@ import { createTicket, recordErrorReport } from '../domain/reports.ts';
 import type { Settings } from '../settings.ts';
 
 const serial = Type.String({ maxLength: 256 });
+/** Counted in characters (Unicode code points), not bytes: an emoji is one, as for a person. */
 const text = Type.String({ maxLength: 5000 });
+
+/**
+ * Five fields of 5,000 characters, form-encoded: a character of four UTF-8 bytes is twelve bytes
+ * percent-encoded, so 5 × 5,000 × 12 = 300,000 bytes and the field names fit under this. The
+ * service-wide 16 KiB would refuse a few thousand Cyrillic characters.
+ */
+export const TICKET_BODY_LIMIT = 320 * 1024;
 const numberInPath = Type.Object({ number: Type.String() });
 
 const json = { bodyType: 'json' } as const;
@@ -109,6 +117,7 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     '/createTicket',
     {
       config: { bodyType: 'form' },
+      bodyLimit: TICKET_BODY_LIMIT,
       schema: {
         body: Type.Object({
           deviceSerial: text,

@@ -11,7 +11,7 @@ import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
-import { installErrorHandling, sendFailure } from './http/errors.ts';
+import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
@@ -75,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.log.info({ reason: error.code }, 'request refused');
       return sendFailure(reply, 'invalid_request', 'the request could not be read');
     },
+    clientErrorHandler,
   });
 
   app.addHook('onClose', async () => {

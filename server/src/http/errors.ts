@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, type FailureCode } from '../domain/errors.ts';
 
@@ -95,4 +96,26 @@ export function installErrorHandling(app: FastifyInstance) {
     request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, 'internal', 'something went wrong on our side');
   });
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before Fastify sees them (broken framing, headers too
+ * large, a request that took too long to arrive) still answer in the failure form, then the
+ * connection is closed, since nothing more on it can be read.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+  // A reset connection has no one left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = '400 Bad Request';
+  let message = 'the request could not be read';
+  if (error.code === 'HPE_HEADER_OVERFLOW') [status, message] = ['431 Request Header Fields Too Large', 'the request headers are too large'];
+  else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, message] = ['408 Request Timeout', 'the request took too long to arrive'];
+  this.log.info({ reason: error.code }, 'request refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: 'invalid_request', message } satisfies FailureBody);
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
 
@@ -86,6 +87,38 @@ describe('malformed requests', () => {
       assert.equal(answer.status, status, JSON.stringify(answer.body));
       assert.equal(answer.body.error, error);
       assert.equal(typeof answer.body.message, 'string');
+    });
+  }
+});
+
+/** Writes the bytes as they are and reads all that comes back until the server closes. */
+function rawBytes(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  const cases: Array<{ name: string; bytes: string; status: number }> = [
+    { name: 'two different Content-Length headers', bytes: 'POST /getSms HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', status: 400 },
+    { name: 'Content-Length and chunked together', bytes: 'POST /getSms HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n', status: 400 },
+    { name: 'a broken chunk size', bytes: 'POST /getSms HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n', status: 400 },
+    { name: 'a request line that is no HTTP', bytes: 'HELLO THERE\r\n\r\n', status: 400 },
+    { name: 'headers over the size limit', bytes: `GET /getStatus HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20 * 1024)}\r\n\r\n`, status: 431 },
+  ];
+  for (const { name, bytes, status } of cases) {
+    it(`${name}: ${status} in the failure form, and the service goes on`, async () => {
+      const answer = await rawBytes(port, bytes);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), answer);
+      assert.match(head, /content-type: application\/json/i);
+      const parsed = JSON.parse(body);
+      assert.deepEqual([parsed.error, typeof parsed.message], ['invalid_request', 'string']);
+      assert.equal((await server.call('GET', '/healthz')).status, 200);
     });
   }
 });

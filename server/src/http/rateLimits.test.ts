@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { twilioSignature } from './signatures.ts';
 import { signedHeaders, startServer } from '../test-utils/server.ts';
 
 describe('rate limits', () => {
@@ -32,7 +33,8 @@ describe('rate limits', () => {
   });
 
   it('the operator and inbound routes are not limited', async () => {
-    const server = await startServer({ rateLimitPerMinute: 2 });
+    const base = 'https://velto.example.com';
+    const server = await startServer({ rateLimitPerMinute: 2, twilioAuthToken: 'limit-token', publicBaseUrl: base });
     try {
       await server.addNumbers(44, ['+447700900901']);
       for (let n = 0; n < 10; n += 1) {
@@ -40,6 +42,9 @@ describe('rate limits', () => {
         const raw = JSON.stringify({ to: '+447700900901', from: 'x', body: `message ${n}` });
         const answer = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
         assert.equal(answer.status, 200);
+        const form = { MessageSid: `SM-limit-${n}`, From: '+15005550006', To: '+447700900901', Body: `twilio ${n}` };
+        const signature = twilioSignature('limit-token', `${base}/sms/twilio`, form);
+        assert.equal((await server.call('POST', '/sms/twilio', { form, headers: { 'x-twilio-signature': signature } })).status, 200);
       }
       assert.equal((await server.call('GET', '/healthz')).status, 200);
     } finally {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { signInbound, twilioSignature } from '../http/signatures.ts';
+import { SMS_BODY_LIMIT } from './inbound.ts';
 import { signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900301';
@@ -134,6 +135,18 @@ describe('POST /sms/inbound', () => {
     }
   });
 
+  it('takes a 10,000-character body in any script, and refuses one character more', async () => {
+    for (const letter of ['ж', 'क']) {
+      const text = letter.repeat(10_000);
+      assert.equal((await server.deliver(NUMBER, text)).status, 200, letter);
+      const kept = (await server.admin('GET', '/admin/sms?limit=1')).body[0];
+      assert.equal(kept.text, text);
+      const raw = JSON.stringify({ to: NUMBER, from: 'WhatsApp', body: text + letter });
+      const tooLong = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
+      assert.deepEqual([tooLong.status, tooLong.body.field], [400, 'body'], letter);
+    }
+  });
+
   it('"to" is accepted without its "+", and a number outside the pool is kept for the operator', async () => {
     await server.deliver(NUMBER.slice(1), 'Your WhatsApp code 246-810');
     assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '246810');
@@ -164,14 +177,14 @@ describe('POST /sms/inbound', () => {
 
   // The signature is judged before the body's size or type, so an unsigned request learns nothing more.
   const json = JSON.stringify({ to: NUMBER, from: 'x', body: 'early' });
-  const big = JSON.stringify({ to: NUMBER, from: 'x', body: 'x'.repeat(17 * 1024) });
+  const big = JSON.stringify({ to: NUMBER, from: 'x', body: 'x'.repeat(SMS_BODY_LIMIT + 1) });
   const early: Array<{ name: string; raw: string | Buffer; contentType?: string; headers: (raw: string | Buffer, now: number) => Record<string, string>; status: number }> = [
     { name: 'no signature, a text/plain body', raw: json, contentType: 'text/plain', headers: () => ({}), status: 401 },
-    { name: 'no signature, a body over 16 KiB', raw: big, contentType: 'application/json', headers: () => ({}), status: 401 },
+    { name: 'no signature, a body over the SMS limit', raw: big, contentType: 'application/json', headers: () => ({}), status: 401 },
     { name: 'no signature, a form body', raw: 'to=x&from=y&body=z', contentType: 'application/x-www-form-urlencoded', headers: () => ({}), status: 401 },
     { name: 'a stale timestamp, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now - 301_000), status: 401 },
     {
-      name: 'a signature not of the form, a body over 16 KiB',
+      name: 'a signature not of the form, a body over the SMS limit',
       raw: big,
       contentType: 'application/json',
       headers: (raw, now) => ({ ...signedHeaders(String(raw), now), 'x-velto-signature': 'sha256=not-hex' }),
@@ -181,7 +194,7 @@ describe('POST /sms/inbound', () => {
     { name: 'another secret, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
     { name: 'signed, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
     { name: 'signed, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
-    { name: 'signed, a body over 16 KiB', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now), status: 413 },
+    { name: 'signed, a body over the SMS limit', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now), status: 413 },
   ];
   for (const { name, raw, contentType, headers, status } of early) {
     it(`${name}: ${status}, nothing stored`, async () => {

@@ -16,6 +16,12 @@ import {
   type SignatureVerdict,
 } from '../http/signatures.ts';
 
+/**
+ * An SMS body may hold 10,000 characters of any script; as JSON or form-encoded text one character
+ * can take up to 12 bytes, so the gateway routes read more than the service's usual 16 KiB.
+ */
+export const SMS_BODY_LIMIT = 128 * 1024;
+
 const smsFields = {
   to: Type.String({ maxLength: 32 }),
   from: Type.String({ maxLength: 64 }),
@@ -54,6 +60,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
     '/sms/inbound',
     {
       config: { rateLimit: false },
+      bodyLimit: SMS_BODY_LIMIT,
       schema: { body: Type.Object({ ...smsFields, id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }) },
       onRequest: async (request) => {
         const verdict = checkInboundHeaders({
@@ -114,6 +121,7 @@ export async function twilioRoutes(
     '/sms/twilio',
     {
       config: { rateLimit: false },
+      bodyLimit: SMS_BODY_LIMIT,
       schema: {
         body: Type.Object({
           From: Type.String({ maxLength: 64 }),

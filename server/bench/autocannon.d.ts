@@ -14,6 +14,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests per second over all connections; without it, as fast as answers come. */
+    overallRate?: number;
     method?: string;
     headers?: Record<string, string>;
     body?: string;
@@ -28,5 +30,6 @@ declare module 'autocannon' {
     timeouts: number;
   };
   function autocannon(options: Options): Promise<Result>;
+  export type { Options, Request, Context };
   export default autocannon;
 }

@@ -1,100 +1,226 @@
-// `npm run bench`: autocannon on loopback against the hot operations, each beside a bare Fastify
-// route measured in the same run. Short runs; the numbers are for comparison, not for a contract.
-import { spawn } from 'node:child_process';
+// `npm run bench`: autocannon on loopback against the hot operations of the backend, on SQLite and
+// (when BENCH_DATABASE_URL or TEST_DATABASE_URL names one) on PostgreSQL, each beside a bare Fastify
+// route measured in the same run. The backend and the bare app run in processes of their own; the
+// load comes from this one. Short runs: the numbers are for comparison, not for a contract.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Context, type Options, type Request } from 'autocannon';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server.ts')], {
-  cwd: path.resolve(here, '..'),
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: process.env,
-});
 
-type Ports = { velto: number; bare: number; codeNumber: string; poolSize: number; devices: number };
-const ports = await new Promise<Ports>((resolve, reject) => {
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    const line = output.split('\n').find((candidate) => candidate.startsWith('{"velto"'));
-    if (line) resolve(JSON.parse(line));
+type Usage = { cpuMicros: number; peakRss: number };
+type Child = { info: Record<string, unknown>; usage(): Promise<Usage>; reset(): void; stop(): Promise<void> };
+
+/** Starts a bench process and waits for the JSON line it prints once it listens. */
+function start(file: string, env: Record<string, string> = {}): Promise<Child> {
+  const child: ChildProcess = fork(path.join(here, file), [], {
+    cwd: path.resolve(here, '..'),
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-});
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n').find((candidate) => candidate.startsWith('{"port"'));
+      if (line === undefined) return;
+      child.stdout?.removeAllListeners('data');
+      child.stdout?.resume();
+      resolve({
+        info: JSON.parse(line) as Record<string, unknown>,
+        usage: () =>
+          new Promise((answer) => {
+            child.once('message', (message: Usage) => answer(message));
+            child.send({ type: 'usage' });
+          }),
+        reset: () => child.send({ type: 'reset' }),
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code} before listening`)));
+  });
+}
 
-type Row = { name: string; rps: number; p50: number; p99: number; non2xx: number; errors: number };
+type Measured = { rps: number; p50: number; p99: number; failed: number };
 
-async function measure(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+async function measure(options: Options): Promise<Measured> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...options });
   return {
-    name,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts,
   };
 }
 
-const velto = `http://127.0.0.1:${ports.velto}`;
-const bare = `http://127.0.0.1:${ports.bare}`;
 const json = { 'content-type': 'application/json' };
 let nextDevice = 0;
 
-const pairs: Array<[Row, Row, string]> = [];
-try {
-  console.log(`pool ${ports.poolSize} numbers, ${CONNECTIONS} connections, ${DURATION} s per case; SQLite WAL, synchronous=FULL\n`);
-  pairs.push([
-    await measure('bare GET /bare', { url: `${bare}/bare` }),
-    await measure('getStatus', { url: `${velto}/getStatus` }),
-    'req/s',
-  ]);
-  pairs.push([
-    await measure('bare GET /bare', { url: `${bare}/bare` }),
-    await measure('getCode (a code held)', { url: `${velto}/getCode/${ports.codeNumber}` }),
-    'req/s',
-  ]);
-  pairs.push([
-    await measure('bare POST /bare (JSON)', { url: `${bare}/bare`, method: 'POST', headers: json, body: JSON.stringify({ tzid: 'x'.repeat(32) }) }),
-    await measure('getSms + deleteNumber', {
-      url: velto,
-      requests: [
-        {
-          method: 'POST',
-          path: '/getSms',
-          headers: json,
-          setupRequest(request, context) {
-            // A device per cycle, round robin: each has given its last number back long before.
-            context.device = `bench-${nextDevice++ % ports.devices}`;
-            return { ...request, body: JSON.stringify({ country: 44, device_serial: context.device }) };
+/** The operations measured, each with the bare route it is set beside. */
+function cases(velto: string, bare: string, info: Record<string, unknown>): Array<{ name: string; bare: Options; velto: Options; perCycle: number }> {
+  const devices = Number(info.devices);
+  return [
+    { name: 'getStatus', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getStatus` }, perCycle: 1 },
+    { name: 'getCode (a code held)', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}` }, perCycle: 1 },
+    {
+      name: 'getSms + deleteNumber',
+      bare: { url: `${bare}/bare`, method: 'POST', headers: json, body: JSON.stringify({ tzid: 'x'.repeat(32) }) },
+      velto: {
+        url: velto,
+        requests: [
+          {
+            method: 'POST',
+            path: '/getSms',
+            headers: json,
+            setupRequest(request: Request, context: Context) {
+              // A device per cycle, round robin: each has given its last number back long before.
+              context.device = `bench-${nextDevice++ % devices}`;
+              return { ...request, body: JSON.stringify({ country: 44, device_serial: context.device }) };
+            },
+            onResponse(status: number, body: string, context: Context) {
+              context.tzid = status === 200 ? (JSON.parse(body) as { tzid: string }).tzid : 'missing';
+            },
           },
-          onResponse(status, body, context) {
-            context.tzid = status === 200 ? (JSON.parse(body) as { tzid: string }).tzid : 'missing';
+          {
+            method: 'POST',
+            path: '/deleteNumber',
+            headers: json,
+            setupRequest: (request: Request, context: Context) => ({ ...request, body: JSON.stringify({ tzid: context.tzid }) }),
           },
-        },
-        {
-          method: 'POST',
-          path: '/deleteNumber',
-          headers: json,
-          setupRequest: (request, context) => ({ ...request, body: JSON.stringify({ tzid: context.tzid }) }),
-        },
-      ],
-    }),
-    'req/s (2 per cycle)',
-  ]);
-} finally {
-  child.kill('SIGTERM');
+        ],
+      },
+      // Two requests per lease.
+      perCycle: 2,
+    },
+  ];
 }
 
-const format = (row: Row) =>
-  `${row.name.padEnd(26)} ${row.rps.toFixed(0).padStart(8)} req/s   p50 ${String(row.p50).padStart(3)} ms   p99 ${String(row.p99).padStart(3)} ms` +
-  (row.non2xx || row.errors ? `   non-2xx ${row.non2xx} errors ${row.errors}` : '');
-for (const [reference, measured, unit] of pairs) {
-  console.log(format(reference));
-  console.log(format(measured));
-  console.log(`${''.padEnd(26)} ratio ${(measured.rps / reference.rps).toFixed(2)} of the bare route (${unit})\n`);
+type Row = {
+  database: string;
+  name: string;
+  velto: Measured;
+  bare: Measured;
+  half: Measured;
+  cores: number;
+  perCycle: number;
+};
+
+async function benchDatabase(database: string, url: string, bareUrl: string): Promise<{ rows: Row[]; peakRss: number }> {
+  const backend = await start('server.ts', { BENCH_DATABASE_URL: url });
+  const velto = `http://127.0.0.1:${String(backend.info.port)}`;
+  const rows: Row[] = [];
+  try {
+    const all = cases(velto, bareUrl, backend.info);
+    // Warm-up: let the JIT see every path before anything counts.
+    for (const entry of all) await autocannon({ connections: CONNECTIONS, duration: 1, ...entry.velto });
+    backend.reset();
+    for (const entry of all) {
+      const bare = await measure(entry.bare);
+      const before = await backend.usage();
+      const velto = await measure(entry.velto);
+      const after = await backend.usage();
+      // p99 at half the peak rate: the latency a user sees on a busy but not saturated backend.
+      const half = await measure({ ...entry.velto, overallRate: Math.max(1, Math.round(velto.rps / 2)) });
+      rows.push({ database, name: entry.name, velto, bare, half, cores: (after.cpuMicros - before.cpuMicros) / (DURATION * 1e6), perCycle: entry.perCycle });
+    }
+    return { rows, peakRss: (await backend.usage()).peakRss };
+  } finally {
+    await backend.stop();
+  }
 }
+
+function machine(): string {
+  let model = os.cpus()[0]?.model ?? 'unknown CPU';
+  try {
+    model = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? model;
+  } catch {
+    // not Linux
+  }
+  const sqlite = new SQLite(':memory:');
+  const { version } = sqlite.prepare('select sqlite_version() as version').get() as { version: string };
+  sqlite.close();
+  return `${os.availableParallelism()} CPUs (nproc), ${model}, ${Math.round(os.totalmem() / 2 ** 30)} GiB; Node ${process.version}; SQLite ${version}`;
+}
+
+const number = (value: number) => Math.round(value).toLocaleString('en-US');
+const ms = (value: number) => `${value} ms`;
+
+const bare = await start('bare.ts');
+const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
+const results: Array<{ database: string; rows: Row[]; peakRss: number }> = [];
+let postgresVersion: string | undefined;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
+try {
+  console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, pool of ${process.env.BENCH_POOL_SIZE ?? '100000'} numbers\n`);
+  console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
+  results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'), bareUrl)) });
+
+  if (postgresUrl === undefined) {
+    console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// URL)');
+  } else {
+    // An empty schema of its own, dropped afterwards.
+    const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
+    const schema = `velto_bench_${randomBytes(4).toString('hex')}`;
+    try {
+      postgresVersion = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
+      await admin.query(`create schema ${schema}`);
+      const url = new URL(postgresUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      console.log(`PostgreSQL ${postgresVersion ?? ''} ...`);
+      results.push({ database: 'PostgreSQL', ...(await benchDatabase('PostgreSQL', url.toString(), bareUrl)) });
+    } finally {
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    }
+  }
+} finally {
+  await bare.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+console.log(`\nMachine: ${machine()}${postgresVersion ? `; PostgreSQL ${postgresVersion} on the same machine` : ''}\n`);
+console.log('| Database | Operation | req/s | p50 | p99 | bare route req/s | ratio to bare | p99 at half the peak rate | backend CPU |');
+console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+for (const { rows } of results) {
+  for (const row of rows) {
+    const rate = row.perCycle === 1 ? number(row.velto.rps) : `${number(row.velto.rps)} (${number(row.velto.rps / row.perCycle)} leases/s)`;
+    const failed = row.velto.failed + row.half.failed > 0 ? ` (${row.velto.failed + row.half.failed} failed)` : '';
+    console.log(
+      `| ${row.database} | ${row.name}${failed} | ${rate} | ${ms(row.velto.p50)} | ${ms(row.velto.p99)} | ${number(row.bare.rps)} | ${(row.velto.rps / row.bare.rps).toFixed(2)} | ${ms(row.half.p99)} | ${row.cores.toFixed(2)} cores |`,
+    );
+  }
+}
+console.log('');
+for (const { database, peakRss } of results) console.log(`Peak RSS of the backend under load on ${database}: ${Math.round(peakRss / 2 ** 20)} MiB`);
+
+// The aims, each with its verdict.
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+console.log('\nAims:');
+for (const { rows } of results) {
+  for (const row of rows.filter((entry) => entry.perCycle === 1)) {
+    const ratio = row.velto.rps / row.bare.rps;
+    console.log(`- ${row.database} ${row.name}: ${ratio.toFixed(2)} of the bare route (aim 0.60): ${verdict(ratio >= 0.6)}`);
+  }
+}
+const lending = results.find((result) => result.database === 'SQLite')?.rows.find((row) => row.perCycle === 2);
+if (lending !== undefined) {
+  const leases = lending.velto.rps / 2;
+  console.log(`- SQLite lending: ${number(leases)} leases/s using ${lending.cores.toFixed(2)} cores (aim 2,000 on one core): ${verdict(leases >= 2000 && lending.cores <= 1.1)}`);
+}
+const worst = results.flatMap((result) => result.rows).reduce((max, row) => Math.max(max, row.half.p99), 0);
+console.log(`- p99 at half the peak rate: at most ${ms(worst)} (aim under 20 ms): ${verdict(worst < 20)}`);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { countryByCode } from '../countries.ts';
 import { isUniqueViolation, lockForLending } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
@@ -98,7 +98,8 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
           .where('available_at', '<=', args.now)
           .orderBy('last_lent_at')
           .orderBy('id')
-          .limit(1),
+          // A literal: with the limit as a parameter SQLite plans this walk several times slower.
+          .limit(sql.lit(1)),
       ),
     )
     .updateTable('numbers')

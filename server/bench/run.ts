@@ -11,9 +11,15 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Context, type Options, type Request } from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { seedPool } from './seed.ts';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
+// The bare route and the backend take turns this many times; the median round counts, so that a
+// moment of noise on a shared machine does not decide a ratio.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 100_000);
+const DEVICES = 5000;
 const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -73,7 +79,6 @@ let nextDevice = 0;
 
 /** The operations measured, each with the bare route it is set beside. */
 function cases(velto: string, bare: string, info: Record<string, unknown>): Array<{ name: string; bare: Options; velto: Options; perCycle: number }> {
-  const devices = Number(info.devices);
   return [
     { name: 'getStatus', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getStatus` }, perCycle: 1 },
     { name: 'getCode (a code held)', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}` }, perCycle: 1 },
@@ -89,7 +94,7 @@ function cases(velto: string, bare: string, info: Record<string, unknown>): Arra
             headers: json,
             setupRequest(request: Request, context: Context) {
               // A device per cycle, round robin: each has given its last number back long before.
-              context.device = `bench-${nextDevice++ % devices}`;
+              context.device = `bench-${nextDevice++ % DEVICES}`;
               return { ...request, body: JSON.stringify({ country: 44, device_serial: context.device }) };
             },
             onResponse(status: number, body: string, context: Context) {
@@ -121,6 +126,7 @@ type Row = {
 };
 
 async function benchDatabase(database: string, url: string, bareUrl: string): Promise<{ rows: Row[]; peakRss: number }> {
+  await seedPool(url, POOL_SIZE, DEVICES);
   const backend = await start('server.ts', { BENCH_DATABASE_URL: url });
   const velto = `http://127.0.0.1:${String(backend.info.port)}`;
   const rows: Row[] = [];
@@ -130,13 +136,20 @@ async function benchDatabase(database: string, url: string, bareUrl: string): Pr
     for (const entry of all) await autocannon({ connections: CONNECTIONS, duration: 1, ...entry.velto });
     backend.reset();
     for (const entry of all) {
-      const bare = await measure(entry.bare);
-      const before = await backend.usage();
-      const velto = await measure(entry.velto);
-      const after = await backend.usage();
+      const rounds: Array<{ bare: Measured; velto: Measured; cores: number }> = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const bare = await measure(entry.bare);
+        const before = await backend.usage();
+        const velto = await measure(entry.velto);
+        const after = await backend.usage();
+        rounds.push({ bare, velto, cores: (after.cpuMicros - before.cpuMicros) / (DURATION * 1e6) });
+      }
+      const median = <T>(values: T[], key: (value: T) => number) => [...values].sort((a, b) => key(a) - key(b))[values.length >> 1];
+      const { velto, cores } = median(rounds, (entry) => entry.velto.rps);
+      const bare = median(rounds.map((entry) => entry.bare), (entry) => entry.rps);
       // p99 at half the peak rate: the latency a user sees on a busy but not saturated backend.
       const half = await measure({ ...entry.velto, overallRate: Math.max(1, Math.round(velto.rps / 2)) });
-      rows.push({ database, name: entry.name, velto, bare, half, cores: (after.cpuMicros - before.cpuMicros) / (DURATION * 1e6), perCycle: entry.perCycle });
+      rows.push({ database, name: entry.name, velto, bare, half, cores, perCycle: entry.perCycle });
     }
     return { rows, peakRss: (await backend.usage()).peakRss };
   } finally {
@@ -166,7 +179,7 @@ const results: Array<{ database: string; rows: Row[]; peakRss: number }> = [];
 let postgresVersion: string | undefined;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
-  console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, pool of ${process.env.BENCH_POOL_SIZE ?? '100000'} numbers\n`);
+  console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
   console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
   results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'), bareUrl)) });
 

@@ -1,6 +1,6 @@
 // The backend under load, in a process of its own: the Velto app on the database named by
-// BENCH_DATABASE_URL (a SQLite file path or a postgres:// URL of an empty schema) with a large pool,
-// as `npm run bench` starts it. It answers the parent's questions about its CPU time and memory
+// BENCH_DATABASE_URL (a SQLite file path or a postgres:// URL of a schema), already holding the
+// pool, as `npm run bench` starts it. It answers the parent's questions about its CPU time and memory
 // over IPC.
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -8,30 +8,11 @@ import { signInbound } from '../src/http/signatures.ts';
 import { testSettings } from '../src/settings.ts';
 import { startProfile } from './profile.ts';
 
-const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 100_000);
-const DEVICES = 5000;
 const url = process.env.BENCH_DATABASE_URL;
 if (url === undefined) throw new Error('BENCH_DATABASE_URL is not set');
 
+// Seeded by the parent (see seed.ts).
 const database = await openDatabase(url);
-const { db } = database;
-const now = Date.now();
-
-await db.transaction().execute(async (trx) => {
-  for (let start = 0; start < POOL_SIZE; start += 1000) {
-    const rows = [];
-    for (let n = start; n < Math.min(start + 1000, POOL_SIZE); n += 1) {
-      rows.push({ e164: `+4477${String(n).padStart(8, '0')}`, country: 44, added_at: now, withdrawn_at: null, available_at: 0, last_lent_at: 0 });
-    }
-    await trx.insertInto('numbers').values(rows).execute();
-  }
-  for (let start = 0; start < DEVICES; start += 1000) {
-    const rows = [];
-    for (let n = start; n < Math.min(start + 1000, DEVICES); n += 1) rows.push({ serial: `bench-${n}`, platform: 'android', registered_at: now });
-    await trx.insertInto('devices').values(rows).execute();
-  }
-  await trx.insertInto('devices').values({ serial: 'bench-code', platform: 'android', registered_at: now }).execute();
-});
 
 const app = await buildApp({
   database,
@@ -75,7 +56,7 @@ process.on('message', (message: { type: string }) => {
 });
 
 const port = (app.server.address() as { port: number }).port;
-console.log(JSON.stringify({ port, codeNumber, poolSize: POOL_SIZE, devices: DEVICES }));
+console.log(JSON.stringify({ port, codeNumber }));
 
 process.on('SIGTERM', async () => {
   await stopProfile();

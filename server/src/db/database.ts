@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -85,6 +86,7 @@ function openSqlite(url: string): Database {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   try {
+    if (process.env.XLOCK) sqlite.pragma('locking_mode = EXCLUSIVE');
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
@@ -146,15 +148,18 @@ export function unescapeNul(text: string): string {
 
 type PgClient = pg.PoolClient;
 
-/** The pool as Kysely sees it, with texts escaped in both directions. */
-function escapingPool(pool: pg.Pool) {
+/**
+ * The pool as Kysely sees it, with texts escaped in both directions. The statements in `named`
+ * (the hot, compiled-once ones) run as named prepared statements, so each connection parses and
+ * plans them once instead of on every request.
+ */
+function escapingPool(pool: pg.Pool, named: Map<string, string>) {
   const wrapped = new WeakMap<PgClient, { query: PgClient['query']; release: PgClient['release'] }>();
   const wrap = (client: PgClient) => ({
     query: (async (text: string, parameters: unknown[] = []) => {
-      const result = await client.query(
-        text,
-        parameters.map((value) => (typeof value === 'string' ? escapeNul(value) : value)),
-      );
+      const values = parameters.map((value) => (typeof value === 'string' ? escapeNul(value) : value));
+      const name = named.get(text);
+      const result = await (name === undefined ? client.query(text, values) : client.query({ name, text, values }));
       for (const row of result.rows ?? []) {
         for (const key in row) if (typeof row[key] === 'string') row[key] = unescapeNul(row[key]);
       }
@@ -228,11 +233,15 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // An idle connection that breaks (the server restarted) is dropped by the pool; the next query
   // opens a new one, and a query that fails reports it itself. Unhandled, it would end the process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: escapingPool(pool) }) });
+  const named = new Map<string, string>();
+  const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: escapingPool(pool, named) }) });
   return {
     db,
     dialect: 'postgres',
-    run: (query, trx) => (trx ?? db).executeQuery(query),
+    run(query, trx) {
+      if (!named.has(query.sql)) named.set(query.sql, `velto_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
+      return (trx ?? db).executeQuery(query);
+    },
     close: () => db.destroy(),
   };
 }

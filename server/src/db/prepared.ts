@@ -39,6 +39,6 @@ export function prepare<A extends Record<string, unknown>, R>(
       const name = names[index];
       return name === undefined ? value : args[name];
     });
-    return database.run<R>({ ...query, parameters }, trx);
+    return database.run<R>({ query: query.query, queryId: query.queryId, sql: query.sql, parameters }, trx);
   };
 }

@@ -23,6 +23,8 @@ import {
 
 type Waiter = { resolve(): void; reject(error: unknown): void };
 
+type Prepared = { statement: SQLite.Statement; reader: boolean; readonly: boolean };
+
 /** One connection, lent to one user at a time, in the order they asked. */
 class Mutex {
   #locked = false;
@@ -51,7 +53,7 @@ const SAVEPOINT = 'velto_tx';
 
 export class GroupCommitConnection {
   readonly #sqlite: SQLite.Database;
-  readonly #statements = new Map<string, SQLite.Statement>();
+  readonly #statements = new Map<string, Prepared>();
   readonly mutex = new Mutex();
   /** The waiters of the open batch; null while no batch is open. */
   #batch: Waiter[] | null = null;
@@ -65,15 +67,19 @@ export class GroupCommitConnection {
     return this.#batch !== null;
   }
 
-  /** better-sqlite3 compiles a statement on every prepare(), so compiled ones are kept by their text. */
-  #prepare(sql: string): SQLite.Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#sqlite.prepare(sql);
+  /**
+   * better-sqlite3 compiles a statement on every prepare(), so compiled ones are kept by their
+   * text, with what is asked of them on every run (each question is a call into native code).
+   */
+  #prepare(sql: string): Prepared {
+    let prepared = this.#statements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.#sqlite.prepare(sql);
+      prepared = { statement, reader: statement.reader, readonly: statement.readonly };
       if (this.#statements.size >= 1000) this.#statements.clear();
-      this.#statements.set(sql, statement);
+      this.#statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   /** Whether the statement changes nothing (a SELECT, not an INSERT ... RETURNING). */
@@ -83,9 +89,9 @@ export class GroupCommitConnection {
 
   /** Runs one statement now, as Kysely's own SQLite driver would answer it. */
   execute<R>(query: CompiledQuery<R> | { sql: string; parameters: readonly unknown[] }): QueryResult<R> {
-    const statement = this.#prepare(query.sql);
+    const { statement, reader } = this.#prepare(query.sql);
     try {
-      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      if (reader) return { rows: statement.all(query.parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(query.parameters);
       return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
     } catch (error) {

@@ -177,6 +177,7 @@ const bare = await start('bare.ts');
 const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
 const results: Array<{ database: string; rows: Row[]; peakRss: number }> = [];
 let postgresVersion: string | undefined;
+let bareRss = 0;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
@@ -201,6 +202,7 @@ try {
       await admin.end();
     }
   }
+  bareRss = (await bare.usage()).peakRss;
 } finally {
   await bare.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -219,7 +221,10 @@ for (const { rows } of results) {
   }
 }
 console.log('');
-for (const { database, peakRss } of results) console.log(`Peak RSS of the backend under load on ${database}: ${Math.round(peakRss / 2 ** 20)} MiB`);
+const mib = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
+for (const { database, peakRss } of results) console.log(`Peak RSS of the backend under load on ${database}: ${mib(peakRss)}`);
+// Both run under the same TypeScript loader, which alone holds most of that.
+console.log(`Peak RSS of the bare Fastify app, for comparison: ${mib(bareRss)}`);
 
 // The aims, each with its verdict.
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');

@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { signInbound } from '../src/http/signatures.ts';
 import { testSettings } from '../src/settings.ts';
 import { startProfile } from './profile.ts';
+import { answerUsage } from './usage.ts';
 
 const url = process.env.BENCH_DATABASE_URL;
 if (url === undefined) throw new Error('BENCH_DATABASE_URL is not set');
@@ -39,21 +40,7 @@ await app.inject({
 await app.listen({ port: 0, host: '127.0.0.1' });
 const stopProfile = await startProfile();
 
-// Resident memory, sampled; the peak is taken from the moment the parent asks to start counting.
-let peakRss = 0;
-const sample = () => {
-  peakRss = Math.max(peakRss, process.memoryUsage.rss());
-};
-setInterval(sample, 20).unref();
-
-process.on('message', (message: { type: string }) => {
-  if (message.type === 'reset') peakRss = process.memoryUsage.rss();
-  if (message.type === 'usage') {
-    sample();
-    const cpu = process.cpuUsage();
-    process.send?.({ type: 'usage', cpuMicros: cpu.user + cpu.system, peakRss });
-  }
-});
+answerUsage();
 
 const port = (app.server.address() as { port: number }).port;
 console.log(JSON.stringify({ port, codeNumber }));

@@ -152,6 +152,25 @@ async function endLease(ctx: Context, trx: Transaction<Schema>, now: number, lea
   await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx);
 }
 
+type OpenLease = { id: number; numberId: number; tzid: string; country: number; expiresAt: number; code: string | null; e164: string };
+
+type DeviceRow = {
+  id: number | null;
+  number_id: number | null;
+  tzid: string | null;
+  country: number | null;
+  expires_at: number | null;
+  code: string | null;
+  e164: string | null;
+};
+
+/** The device's open lease, read from the outer join, or undefined when it has none. */
+function openLeaseOf(row: DeviceRow): OpenLease | undefined {
+  const { id, number_id: numberId, tzid, country, expires_at: expiresAt, code, e164 } = row;
+  if (id === null || numberId === null || tzid === null || country === null || expiresAt === null || e164 === null) return undefined;
+  return { id, numberId, tzid, country, expiresAt, code, e164 };
+}
+
 async function lendOnce(ctx: Context, serial: string, country: number): Promise<Lease> {
   const { rules, database } = ctx;
   return database.db.transaction().execute(async (trx) => {
@@ -159,21 +178,22 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
     const [device] = (await deviceStateQuery(database, { serial, since: now - rules.cooldownMs }, trx)).rows;
     if (device === undefined) throw new Refusal('not_registered', 'this device is not registered');
 
-    // A device that got a code recently may take no number at all, whatever the country.
+    // A device that got a code recently may take no number at all, whatever the country. (EXISTS
+    // reads 1 or 0 on SQLite, true or false on PostgreSQL.)
     if (Boolean(device.recent_code)) {
       throw new Refusal('number_limit', 'this device received a code recently and may not take another number yet');
     }
 
-    const open = device.id === null ? undefined : device;
-    if (open !== undefined && open.expires_at! > now && open.code === null) {
+    const open = openLeaseOf(device);
+    if (open !== undefined && open.expiresAt > now && open.code === null) {
       // Reopening the screen must not burn a second number.
-      if (open.country === country) return { number: open.e164!, tzid: open.tzid! };
+      if (open.country === country) return { number: open.e164, tzid: open.tzid };
       throw new Refusal('number_limit', 'this device already holds a number of another country');
     }
-    if (open !== undefined && open.expires_at! > now) {
+    if (open !== undefined && open.expiresAt > now) {
       // Its code came and the cool-down (shorter than a lease only when set so) is over: that lease
       // has done its work, so it ends here and the device may take a new number.
-      await endLease(ctx, trx, now, open.id!, open.number_id!, 'superseded');
+      await endLease(ctx, trx, now, open.id, open.numberId, 'superseded');
     } else if (open !== undefined) {
       await closeExpiredOfDevice(database, { serial, now }, trx);
     }

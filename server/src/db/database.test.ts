@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { freshDatabaseUrl, needsPostgres, openTestDatabase } from '../test-utils/database.ts';
+import { freshDatabaseUrl, needsPostgres, openTestDatabase, testDatabaseUrl } from '../test-utils/database.ts';
 import { openDatabase } from './database.ts';
 
 describe('texts in storage', () => {
@@ -58,7 +58,7 @@ describe('migrations', { skip: needsPostgres }, () => {
   });
 
   it('name the missing schema instead of creating tables elsewhere', async () => {
-    const url = new URL(process.env.TEST_DATABASE_URL ?? '');
+    const url = new URL(testDatabaseUrl ?? '');
     url.searchParams.set('options', '-c search_path=velto_no_such_schema');
     await assert.rejects(openDatabase(url.toString()), /no schema of its search_path exists/);
   });

@@ -56,8 +56,8 @@ export function columnTypes(dialect: DialectName) {
 
 /**
  * Marks the query that picks a number to lend so that concurrent lenders never pick the same row.
- * SQLite has a single writer and Kysely's SQLite driver runs one transaction at a time, so there
- * is nothing to add. On PostgreSQL the pick locks its row and passes over rows other lenders hold
+ * SQLite has a single writer and this process's one connection runs one transaction at a time, so
+ * there is nothing to add. On PostgreSQL the pick locks its row and passes over rows other lenders hold
  * right now, so lenders in several processes each take a different number without waiting.
  */
 export function lockForLending<Q extends SelectQueryBuilder<any, any, any>>(dialect: DialectName, query: Q): Q {
@@ -137,11 +137,11 @@ const types = {
 const ESCAPE = '\uFFFF';
 const needsEscape = /[\u0000\uFFFF]/;
 
-export function escapeNul(text: string): string {
+function escapeNul(text: string): string {
   return needsEscape.test(text) ? text.replace(/[\u0000\uFFFF]/g, (found) => (found === '\u0000' ? `${ESCAPE}0` : ESCAPE + ESCAPE)) : text;
 }
 
-export function unescapeNul(text: string): string {
+function unescapeNul(text: string): string {
   return text.includes(ESCAPE) ? text.replace(/\uFFFF([0\uFFFF])/g, (_, found: string) => (found === '0' ? '\u0000' : ESCAPE)) : text;
 }
 
@@ -238,6 +238,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
     db,
     dialect: 'postgres',
     run(query, trx) {
+      // Only the compiled-once queries come here (prepared.ts), so the named statements stay few.
       if (!named.has(query.sql)) named.set(query.sql, `velto_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
       return (trx ?? db).executeQuery(query);
     },

@@ -169,8 +169,11 @@ export class GroupCommitConnection {
     try {
       this.#exec('commit');
     } catch (error) {
-      if (this.#sqlite.inTransaction) this.#sqlite.exec('rollback');
-      this.#abandon(error);
+      try {
+        if (this.#sqlite.inTransaction) this.#sqlite.exec('rollback');
+      } finally {
+        this.#abandon(error);
+      }
       return;
     }
     this.#batch = null;
@@ -194,8 +197,8 @@ export class GroupCommitConnection {
   }
 }
 
-/** One lending of the connection to Kysely, from acquireConnection to releaseConnection. */
-class Lease implements DatabaseConnection {
+/** One use of the connection by Kysely, from acquireConnection to releaseConnection. */
+class Handle implements DatabaseConnection {
   readonly #connection: GroupCommitConnection;
   #held = true;
   inTransaction = false;
@@ -204,7 +207,7 @@ class Lease implements DatabaseConnection {
     this.#connection = connection;
   }
 
-  /** Gives the connection back before the lease ends, so that others can join the batch. */
+  /** Gives the connection back before this use ends, so that others can join the batch. */
   release(): void {
     if (!this.#held) return;
     this.#held = false;
@@ -235,7 +238,6 @@ class Lease implements DatabaseConnection {
     return result;
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
     throw new Error('streaming is not supported');
   }
@@ -252,32 +254,32 @@ class GroupCommitDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.#connection.mutex.lock();
-    return new Lease(this.#connection);
+    return new Handle(this.#connection);
   }
 
-  async beginTransaction(lease: DatabaseConnection): Promise<void> {
+  async beginTransaction(handle: DatabaseConnection): Promise<void> {
     this.#connection.beginSavepoint();
-    (lease as Lease).inTransaction = true;
+    (handle as Handle).inTransaction = true;
   }
 
-  async commitTransaction(lease: DatabaseConnection): Promise<void> {
-    const held = lease as Lease;
+  async commitTransaction(handle: DatabaseConnection): Promise<void> {
+    const held = handle as Handle;
     this.#connection.releaseSavepoint();
     held.inTransaction = false;
     held.release();
     await this.#connection.waitForCommit();
   }
 
-  async rollbackTransaction(lease: DatabaseConnection): Promise<void> {
-    const held = lease as Lease;
+  async rollbackTransaction(handle: DatabaseConnection): Promise<void> {
+    const held = handle as Handle;
     // After a failed batch commit there is nothing left to roll back.
     if (!held.inTransaction) return;
     this.#connection.rollbackSavepoint();
     held.inTransaction = false;
   }
 
-  async releaseConnection(lease: DatabaseConnection): Promise<void> {
-    (lease as Lease).release();
+  async releaseConnection(handle: DatabaseConnection): Promise<void> {
+    (handle as Handle).release();
   }
 
   async destroy(): Promise<void> {

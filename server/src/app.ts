@@ -83,14 +83,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   let closing = false;
+  let closeIdle: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
     closing = true;
     // The server closes only once every connection has, and a keep-alive connection whose request
     // was in flight when shutdown began stays open, idle, until its client hangs up. So idle ones
     // are closed as they appear.
-    const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+    closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
     closeIdle.unref();
-    app.server.once('close', () => clearInterval(closeIdle));
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(closeIdle);
     done();
   });
   // While shutting down, requests still arriving on open connections are turned away at once.

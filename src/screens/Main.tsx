@@ -29,7 +29,7 @@ import { isOn, Store, textOf } from '../state/Store';
 import { strings } from '../strings';
 import { colors, minTouch, radius, spacing, type } from '../theme';
 import { isInOneHour } from './isInOneHour';
-import { codeText, initialMainState, layoutFor, mainReducer } from './mainLayout';
+import { initialMainState, layoutFor, mainReducer } from './mainLayout';
 import { isSafeLink } from './safeLink';
 
 const logo = require('../img/logo.png');
@@ -75,7 +75,7 @@ function openSecLink(): void {
 
 async function copyToClipboard(code: unknown): Promise<void> {
   try {
-    await setClipboardText(codeText(code));
+    await setClipboardText(textOf(code));
   } catch (error) {
     log('code could not be copied:', String(error));
     return;
@@ -242,7 +242,7 @@ function EntryCard({ entry, onCopy }: { entry: HistoryEntry; onCopy: (code: unkn
         <View style={styles.codeBlock}>
           <Icon name="chatbubble-ellipses" size={22} color={colors.primary} />
           <Text style={styles.code} selectable>
-            {codeText(entry.request_code)}
+            {textOf(entry.request_code)}
           </Text>
           <ActionButton label={strings.copy} onPress={() => onCopy(entry.request_code)} style={styles.copyButton} />
         </View>

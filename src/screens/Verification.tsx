@@ -10,12 +10,11 @@ import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showPlainAlert } from '../components/AlertDialog';
 import { showAlert } from '../platform/alerts';
 import { setClipboardText } from '../platform/clipboard';
-import { Store } from '../state/Store';
+import { Store, textOf } from '../state/Store';
 import { format, strings } from '../strings';
 import { colors, minTouch, monoFont, radius, spacing, type } from '../theme';
 import type { Country } from './countries';
 import {
-  asText,
   COUNTDOWN_SECONDS,
   isCodeHeld,
   isHistoryEmpty,
@@ -143,7 +142,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   }
 
   async function copyToClipboard(value: unknown) {
-    await setClipboardText(asText(value));
+    await setClipboardText(textOf(value));
     if (mounted.current) showPlainAlert(COPIED_MESSAGE);
   }
 
@@ -212,7 +211,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
               </Text>
               <View style={[styles.codeBox, codeHeld && styles.codeBoxHeld]}>
                 <Text style={[styles.code, !codeHeld && styles.codeMissing]} selectable>
-                  {codeHeld ? asText(code) : NO_CODE}
+                  {codeHeld ? textOf(code) : NO_CODE}
                 </Text>
               </View>
               <Text style={styles.note}>{strings.verificationsub1}</Text>

@@ -57,9 +57,3 @@ export function layoutFor(firstCode: unknown): MainLayout {
   return firstCode === undefined || firstCode === null || firstCode === '' || firstCode === 0 ? 'empty' : 'list';
 }
 
-/** A code as it is shown and copied: a number as its decimal digits, no code as the empty text. */
-export function codeText(code: unknown): string {
-  if (typeof code === 'string') return code;
-  if (typeof code === 'number' && Number.isFinite(code)) return String(code);
-  return '';
-}

@@ -1,5 +1,5 @@
 import { format, strings } from '../strings';
-import { asText, isCodeHeld, isHistoryEmpty, isReleaseRefused, numberFailureMessage } from './verificationState';
+import { isCodeHeld, isHistoryEmpty, isReleaseRefused, numberFailureMessage } from './verificationState';
 
 describe('isCodeHeld', () => {
   it.each([
@@ -18,17 +18,6 @@ describe('isCodeHeld', () => {
     [{ code: '123456' }, false],
   ])('%j counts as a code: %s', (body, held) => {
     expect(isCodeHeld(body)).toBe(held);
-  });
-});
-
-describe('asText', () => {
-  it.each([
-    [123456, '123456'],
-    [1.5, '1.5'],
-    ['+4915112345678', '+4915112345678'],
-    ['004521', '004521'],
-  ])('%j is shown and copied as %j', (value, text) => {
-    expect(asText(value)).toBe(text);
   });
 });
 

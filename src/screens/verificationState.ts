@@ -28,13 +28,6 @@ export function isCodeHeld(code: unknown): code is string | number {
   return (typeof code === 'string' && code.length > 0) || (typeof code === 'number' && code !== 0);
 }
 
-/** What is shown and copied for a value: a number as its decimal text, a text unchanged. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** The message of a failed number request, chosen by its HTTP status (none without an answer). */
 export function numberFailureMessage(status: number | undefined, countryName: string): string {
   if (status === 452) return strings.notRegistered;

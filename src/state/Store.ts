@@ -91,9 +91,12 @@ export function isOn(value: RemoteValue): boolean {
   return false;
 }
 
-/** A remote text setting as text; anything that is not a text reads as empty. */
-export function textOf(value: RemoteValue): string {
+/**
+ * A value the backend sent, as the text to show or copy: a text unchanged, a number as its decimal
+ * digits, anything else (no value, a record) as the empty text. Serves remote text settings and codes.
+ */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }

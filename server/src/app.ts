@@ -9,6 +9,7 @@ import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
+import { recordRetirements } from './domain/health.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
@@ -29,6 +30,8 @@ export type AppOptions = {
 };
 
 export const BODY_LIMIT = 16 * 1024;
+
+const RETIREMENT_SWEEP_MS = MINUTE;
 
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
@@ -78,7 +81,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   });
 
+  // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
+  const retirements = setInterval(() => {
+    recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));
+  }, RETIREMENT_SWEEP_MS);
+  retirements.unref();
   app.addHook('onClose', async () => {
+    clearInterval(retirements);
     if (ownsDatabase) await database.close();
   });
 

@@ -68,6 +68,10 @@ export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<I
           received_at: now,
         })
         .execute();
+      // Any SMS at all shows the number still receives: its run of unanswered leases is over.
+      if (lease !== undefined && number !== undefined) {
+        await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();
+      }
       if (lease !== undefined && code !== null) {
         await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
       }

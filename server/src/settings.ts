@@ -41,6 +41,10 @@ export type Settings = {
    * false, true, a hop count, or proxy addresses and CIDR ranges. The rate limits count per address.
    */
   trustProxy: boolean | number | string[];
+  /** SMPP: the same text from the same sender to the same number within this time is stored once. */
+  smppDuplicateWindowSeconds: number;
+  /** SMPP: how long the parts of a long message wait for the rest. */
+  smppConcatTimeoutSeconds: number;
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -191,6 +195,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoSeed: text(env, 'DEMO_SEED') === '1',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(env),
+    smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
+    smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
   };
 }
 

@@ -22,6 +22,8 @@ describe('loadSettings', () => {
         cooldown: settings.deviceNumberCooldownDays,
         lease: settings.leaseMinutes,
         quarantine: settings.numberQuarantineHours,
+        retireAfter: settings.numberRetireAfterFailedLeases,
+        metricsToken: settings.metricsToken,
         perMinute: settings.rateLimitPerMinute,
         perHour: settings.getSmsLimitPerHour,
         cors: settings.corsOrigins,
@@ -37,6 +39,8 @@ describe('loadSettings', () => {
         cooldown: 30,
         lease: 20,
         quarantine: 24,
+        retireAfter: 3,
+        metricsToken: undefined,
         perMinute: 300,
         perHour: 20,
         cors: [],
@@ -60,6 +64,9 @@ describe('loadSettings', () => {
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
     ['TRUST_PROXY', 'the load balancer'],
+    ['NUMBER_RETIRE_AFTER_FAILED_LEASES', '0'],
+    // One character short of the least a guessable-in-no-time token must have.
+    ['METRICS_TOKEN', '0123456789abcde'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {

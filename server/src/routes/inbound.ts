@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
-import { recordInboundSms } from '../domain/inbound.ts';
+import { recordInboundSms, refusedInboundSms } from '../domain/inbound.ts';
 import { bodyTypeRefusal } from '../http/bodyType.ts';
 import {
   checkInboundHeaders,
@@ -29,8 +29,9 @@ const smsFields = {
   body: Type.String({ maxLength: 10_000 }),
 };
 
-function refuse(request: FastifyRequest, verdict: SignatureVerdict): never {
+function refuse(ctx: Context, gateway: string, request: FastifyRequest, verdict: SignatureVerdict): never {
   request.log.warn({ verdict }, 'inbound sms refused');
+  refusedInboundSms(ctx, gateway);
   throw new Refusal('unauthorized', 'unauthorized');
 }
 
@@ -69,7 +70,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           signature: request.headers['x-velto-signature'],
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') refuse(request, verdict);
+        if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
       },
       preValidation: async (request: FastifyRequest) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -81,7 +82,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           rawBody: raw,
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') refuse(request, verdict);
+        if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
         const wrongType = bodyTypeRefusal(request.headers, 'json');
         if (wrongType !== undefined) throw wrongType;
         let parsed: { error: Error | null; value?: unknown } = { error: null };
@@ -133,13 +134,13 @@ export async function twilioRoutes(
         }),
       },
       onRequest: async (request) => {
-        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(request, 'missing');
+        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(ctx, 'twilio', request, 'missing');
       },
       preValidation: async (request: FastifyRequest) => {
         const given = String(request.headers['x-twilio-signature']);
         const form = request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body);
         const params = form ? (request.body as Record<string, unknown>) : {};
-        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, params))) refuse(request, 'mismatch');
+        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, params))) refuse(ctx, 'twilio', request, 'mismatch');
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

@@ -13,6 +13,7 @@ import { seedDemoNumbers } from './domain/pool.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
@@ -33,7 +34,7 @@ export const BODY_LIMIT = 16 * 1024;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
 ];
 
 function isApiPath(url: string): boolean {
@@ -138,7 +139,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
-    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken });
+    if (settings.adminToken !== undefined) {
+      await app.register(adminRoutes, { ctx, adminToken: settings.adminToken });
+      await app.register(consoleRoutes, {
+        ctx,
+        adminToken: settings.adminToken,
+        sessionHours: settings.consoleSessionHours,
+        secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
+      });
+    }
     if (settings.inboundSmsSecret !== undefined) {
       await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret });
     }

@@ -75,6 +75,15 @@ export type ErrorReportTable = {
   created_at: Millis;
 };
 
+export type ConsoleSessionTable = {
+  /** SHA-256 of the cookie's id, in hex. */
+  id_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  /** The client address that signed in. */
+  address: string;
+};
+
 export type Schema = {
   devices: DeviceTable;
   numbers: NumberTable;
@@ -82,4 +91,5 @@ export type Schema = {
   sms: SmsTable;
   tickets: TicketTable;
   error_reports: ErrorReportTable;
+  console_sessions: ConsoleSessionTable;
 };

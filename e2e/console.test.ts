@@ -11,6 +11,18 @@ import { chooseCountry, finishSlides, seeNumber } from './support/road';
 const first = '+447700900201';
 const second = '+447700900202';
 
+/** Calls the app's API as the app does. */
+async function contract(backend: Backend, route: string, body: unknown): Promise<unknown> {
+  const response = await fetch(backend.url + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
+  return JSON.parse(text);
+}
+
 /** Follows a link of the navigation bar. */
 async function go(page: Page, link: string) {
   await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: link, exact: true }).click();
@@ -33,7 +45,8 @@ describe('the operator console', () => {
     backend = await startBackend({
       webDir,
       settings: { a_gs: 1 },
-      env: { NUMBER_RELEASE_MIN_SECONDS: '0' },
+      // A number may go back to the pool at once, so that two silent leases in a row retire it.
+      env: { NUMBER_RELEASE_MIN_SECONDS: '0', NUMBER_QUARANTINE_HOURS: '0', NUMBER_RETIRE_AFTER_FAILED_LEASES: '2' },
     });
     browser = await launchBrowser();
     ({ context, page } = await openConsole(browser));
@@ -106,13 +119,39 @@ describe('the operator console', () => {
     await row(page, second).getByRole('cell', { name: 'free', exact: true }).waitFor();
   });
 
+  it('a number whose leases got no SMS shows as retired, by "system" on "Activity", until restored', async () => {
+    const german = '+493023125101';
+    await backend.addNumbers(49, [german]);
+    for (const serial of ['console-silent-1', 'console-silent-2']) {
+      await contract(backend, '/registerDevice', { device_serial: serial, device_platform: '0' });
+      const lease = (await contract(backend, '/getSms', { country: 49, device_serial: serial })) as { number: string; tzid: string };
+      assert.equal(lease.number, german);
+      await contract(backend, '/deleteNumber', { tzid: lease.tzid });
+    }
+    await go(page, 'Numbers');
+    await row(page, german).getByRole('cell', { name: 'retired', exact: true }).waitFor();
+    await go(page, 'Activity');
+    const retirement = page.getByRole('row').filter({ hasText: german }).filter({ hasText: 'retire' });
+    await retirement.getByRole('cell', { name: 'system', exact: true }).waitFor();
+
+    await go(page, 'Numbers');
+    await row(page, german).getByRole('button', { name: 'Restore', exact: true }).click();
+    await row(page, german).getByRole('cell', { name: 'free', exact: true }).waitFor();
+    await go(page, 'Activity');
+    const restore = page.getByRole('row').filter({ hasText: german }).filter({ hasText: 'restore' });
+    await restore.getByRole('cell', { name: 'operator (console)', exact: true }).waitFor();
+    await restore.getByRole('cell', { name: '127.0.0.1', exact: true }).waitFor();
+    // The console's own sign-in is in the list too.
+    await page.getByRole('cell', { name: 'sign-in', exact: true }).first().waitFor();
+  });
+
   it('refuses a change posted without the CSRF token, though the session is valid', async () => {
     const answer = await page.request.post(`${backend.url}/console/numbers/withdraw`, {
       form: { number: second },
       maxRedirects: 0,
     });
     assert.equal(answer.status(), 403);
-    await page.reload();
+    await go(page, 'Numbers');
     await row(page, second).getByRole('cell', { name: 'free', exact: true }).waitFor();
   });
 

@@ -12,8 +12,18 @@ import type { Context } from '../domain/context.ts';
 import { consoleSessionIsLive, endConsoleSession, startConsoleSession } from '../domain/consoleSessions.ts';
 import { Refusal } from '../domain/errors.ts';
 import { listSms } from '../domain/inbound.ts';
-import { endedLeases, leaseActivity, openLeases, poolCounts, smsByGateway } from '../domain/overview.ts';
-import { addNumbers, numberDetails, numberListProblems, withdrawNumber, type NumberState } from '../domain/pool.ts';
+import { listActivity, operatorAt, recordActivity, type ActivityAction } from '../domain/activity.ts';
+import { recordRetirements } from '../domain/health.ts';
+import { endedLeases, leaseActivity, openLeases, smsByGateway } from '../domain/overview.ts';
+import {
+  addNumbers,
+  numberDetails,
+  numberListProblems,
+  numberStates,
+  poolCounts,
+  restoreNumber,
+  withdrawNumber,
+} from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { statusOf } from '../http/errors.ts';
 import { safeEqual } from '../http/signatures.ts';
@@ -54,7 +64,15 @@ const contentPolicy = [
   "base-uri 'none'",
 ].join('; ');
 
-const states: NumberState[] = ['free', 'lent', 'quarantine', 'withdrawn'];
+const states = numberStates;
+const changeNames: Record<ActivityAction, string> = {
+  sign_in: 'sign-in',
+  sign_out: 'sign-out',
+  add: 'add',
+  withdraw: 'withdraw',
+  restore: 'restore',
+  retire: 'retire',
+};
 const outcomeNames = { code: 'code', given_back: 'given back', expired: 'expired' } as const;
 
 function countryName(code: number): string {
@@ -151,6 +169,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }
       const session = await startConsoleSession(ctx, lifetimeMs, request.ip);
+      await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_in' });
       reply.setCookie(SESSION_COOKIE, session.id, { ...cookieBase, maxAge: Math.floor(lifetimeMs / 1000) });
       return reply.redirect('/console', 303);
     },
@@ -164,7 +183,9 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     '/console/sign-out',
     { config: { bodyType: 'form' }, onRequest: signedIn, preHandler: scope.csrfProtection },
     async (request, reply) => {
-      await endConsoleSession(ctx, request.cookies[SESSION_COOKIE]);
+      if (await endConsoleSession(ctx, request.cookies[SESSION_COOKIE])) {
+        await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_out' });
+      }
       reply.clearCookie(SESSION_COOKIE, cookieBase);
       return reply.redirect('/console/sign-in', 303);
     },
@@ -178,7 +199,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       active: 'overview',
       signedIn: true,
       states,
-      pool: pool.map((row) => ({ name: countryName(row.country), counts: row.counts })),
+      pool: pool.map((row) => ({ name: countryName(row.country), counts: row })),
       figures: {
         leases: figures.leases,
         withCode: figures.withCode,
@@ -267,7 +288,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
         );
       }
       try {
-        const result = await addNumbers(ctx, country, values);
+        const result = await addNumbers(ctx, country, values, operatorAt('console', request.ip));
         const added = result.added.length;
         const unchanged = result.unchanged.length;
         const notice =
@@ -293,8 +314,9 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
         // Back to the list the button was on; only console addresses are followed.
         const target = back !== undefined && /^\/console\/numbers(\?[^\s]*)?$/.test(back) ? back : '/console/numbers';
         try {
-          if (action === 'withdraw') await withdrawNumber(ctx, number);
-          else await restoreNumber(ctx, number);
+          const by = operatorAt('console', request.ip);
+          if (action === 'withdraw') await withdrawNumber(ctx, number, by);
+          else await restoreNumber(ctx, number, by);
         } catch (error) {
           if (error instanceof Refusal) {
             return numbersPage(request, reply.code(statusOf[error.code]), { notice: `Not done: ${error.message}.` });
@@ -372,14 +394,24 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     });
   });
 
-  scope.get('/console/activity', { onRequest: signedIn }, async (_request, reply) =>
-    render(reply, 'activity', { title: 'Activity', active: 'activity', signedIn: true, rows: [], pager: pager('/console/activity', 1, false) }),
-  );
-}
-
-/** Puts a withdrawn number back into service. */
-async function restoreNumber(ctx: Context, number: string) {
-  const [row] = await numberDetails(ctx, { digits: number.replace(/[^0-9]/g, ''), limit: 1, offset: 0 });
-  if (row === undefined || row.number !== number) throw new Refusal('not_found', 'this number is not in the pool');
-  await addNumbers(ctx, row.country, [row.number]);
+  scope.get('/console/activity', { onRequest: signedIn }, async (request, reply) => {
+    const page = pageOf((request.query as Record<string, unknown>).page);
+    // Retirements of leases that simply ran out are written by a sweep; this lists them to the moment.
+    await recordRetirements(ctx);
+    const { entries, total } = await listActivity(ctx, { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
+    return render(reply, 'activity', {
+      title: 'Activity',
+      active: 'activity',
+      signedIn: true,
+      rows: entries.map((entry) => ({
+        time: shownTime(Date.parse(entry.at)),
+        by: entry.actor === 'system' ? 'system' : `operator (${entry.via === 'api' ? 'operator routes' : entry.via})`,
+        address: entry.address,
+        change: changeNames[entry.action] ?? entry.action,
+        subject: entry.subject,
+        detail: entry.detail,
+      })),
+      pager: pager('/console/activity', page, page * PAGE_SIZE < total),
+    });
+  });
 }

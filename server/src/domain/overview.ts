@@ -1,32 +1,7 @@
 import { HOUR } from '../clock.ts';
 import type { Context } from './context.ts';
-import { numberStateSql, type NumberState } from './pool.ts';
 
 /** What the operator reads about the business: the pool, recent leases and where SMS came from. */
-
-export type CountryCounts = { country: number; counts: Record<NumberState, number> };
-
-const emptyCounts = (): Record<NumberState, number> => ({ free: 0, lent: 0, quarantine: 0, withdrawn: 0 });
-
-/** For each country with numbers, how many are in each state, in country-code order. */
-export async function poolCounts(ctx: Context): Promise<CountryCounts[]> {
-  const now = ctx.clock.now();
-  const rows = await ctx.database.db
-    .selectFrom('numbers')
-    .leftJoin('leases', (join) =>
-      join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', now),
-    )
-    .select((eb) => ['numbers.country', numberStateSql(now).as('state'), eb.fn.countAll<number>().as('count')])
-    .groupBy(['numbers.country', 'state'])
-    .execute();
-  const byCountry = new Map<number, Record<NumberState, number>>();
-  for (const row of rows) {
-    const counts = byCountry.get(row.country) ?? emptyCounts();
-    counts[row.state] = Number(row.count);
-    byCountry.set(row.country, counts);
-  }
-  return [...byCountry].sort(([a], [b]) => a - b).map(([country, counts]) => ({ country, counts }));
-}
 
 /** The middle value; the mean of the two middle ones for an even count; null for none. */
 export function median(values: number[]): number | null {

@@ -111,7 +111,7 @@ describe('the operator console', () => {
     await row(page, second).getByRole('button', { name: 'Withdraw', exact: true }).click();
     await page.getByRole('status').getByText(`${second} is withdrawn.`).waitFor();
     await row(page, second).getByRole('cell', { name: 'withdrawn', exact: true }).waitFor();
-    const free = (await backend.admin('GET', '/getCountries')) as Array<{ code: number; free: number }>;
+    const free = (await backend.admin('GET', '/getCountries')) as { code: number; free: number }[];
     assert.equal(free.find((country) => country.code === 44)?.free, 0, 'the app no longer sees it free');
 
     await row(page, second).getByRole('button', { name: 'Restore', exact: true }).click();

@@ -33,7 +33,7 @@ export async function signIn(page: Page, backend: Backend, token = backend.admin
 
 const axeSource = require.resolve('axe-core/axe.min.js');
 
-type AxeViolation = { id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> };
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
 
 /** Runs axe on the page as it is; fails on any serious or critical violation, naming them. */
 export async function assertAccessible(page: Page, what: string): Promise<void> {

@@ -62,6 +62,7 @@ const redactedPaths = [
   'req.headers.authorization',
   'req.headers["x-velto-signature"]',
   'req.headers["x-twilio-signature"]',
+  'req.headers["x-velto-lease"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
@@ -160,7 +161,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
-      await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+      await app.register(cors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST', 'DELETE'],
+        // The app names its lease in X-Velto-Lease on getCode and smsHistory.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease'],
+      });
     }
 
     const webDir = settings.webDir;

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import pino from 'pino';
 import { twilioSignature } from './signatures.ts';
-import { ADMIN_TOKEN, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
+import { ADMIN_TOKEN, holding, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
 
 describe('logs', () => {
   it('never hold a token, a secret, a signature or a verification code', async () => {
@@ -31,13 +31,13 @@ describe('logs', () => {
       const params = { MessageSid: 'SM1', From: '+15005550006', To: lease.number, Body: 'Your code 531246' };
       const twilioSig = twilioSignature(twilioToken, `${base}/sms/twilio`, params);
       await server.call('POST', '/sms/twilio', { form: params, headers: { 'x-twilio-signature': twilioSig } });
-      await server.call('GET', `/getCode/${lease.number}`);
-      await server.call('GET', `/smsHistory/${lease.number.slice(1)}`);
+      await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid));
+      await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid));
       await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'log-device' } });
       await server.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer guessed-token' } });
 
       assert.ok(written.includes('sms received'), 'the inbound route did log');
-      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7)]) {
+      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), lease.tzid]) {
         assert.ok(!written.includes(secret), `log holds ${secret}`);
       }
       for (const code of ['739254', '739-254', '864209', '531246']) assert.ok(!written.includes(code), `log holds code ${code}`);

@@ -16,6 +16,9 @@ import { validatorCompiler } from './http/validation.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import { plivoRoutes } from './routes/providers/plivo.ts';
+import { telnyxRoutes } from './routes/providers/telnyx.ts';
+import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
 
 export type AppOptions = {
@@ -46,6 +49,8 @@ const redactedPaths = [
   'req.headers.authorization',
   'req.headers["x-velto-signature"]',
   'req.headers["x-twilio-signature"]',
+  'req.headers["telnyx-signature-ed25519"]',
+  'req.headers["x-plivo-signature-v3"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
@@ -148,6 +153,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         authToken: settings.twilioAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
       });
+    }
+    if (settings.telnyxPublicKey !== undefined) {
+      await app.register(telnyxRoutes, { ctx, publicKey: settings.telnyxPublicKey });
+    }
+    if (settings.vonageSignatureSecret !== undefined) {
+      await app.register(vonageRoutes, {
+        ctx,
+        secret: settings.vonageSignatureSecret,
+        method: settings.vonageSignatureMethod,
+      });
+    }
+    if (settings.plivoAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
+      await app.register(plivoRoutes, { ctx, authToken: settings.plivoAuthToken, publicBaseUrl: settings.publicBaseUrl });
     }
 
     app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {

@@ -10,7 +10,7 @@ export type InboundSms = {
   body: string;
   /** Makes a gateway's retry of the same message a no-op; scoped by source. */
   dedupeKey: string | undefined;
-  source: 'velto' | 'twilio';
+  source: 'velto' | 'twilio' | 'telnyx' | 'vonage' | 'plivo';
 };
 
 export type InboundResult = {

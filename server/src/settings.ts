@@ -23,6 +23,8 @@ export type Settings = {
   /** Unset: the Vonage route does not exist. */
   vonageSignatureSecret: string | undefined;
   vonageSignatureMethod: VonageSignatureMethod;
+  /** How long the first part of a long Vonage message waits for the others before what came is stored. */
+  vonageConcatTimeoutSeconds: number;
   /** With publicBaseUrl, needed for the Plivo route. */
   plivoAuthToken: string | undefined;
   numberReleaseMinSeconds: number;
@@ -44,6 +46,10 @@ export type Settings = {
    * false, true, a hop count, or proxy addresses and CIDR ranges. The rate limits count per address.
    */
   trustProxy: boolean | number | string[];
+  /** SMPP: the same text from the same sender to the same number within this time is stored once. */
+  smppDuplicateWindowSeconds: number;
+  /** SMPP: how long the parts of a long message wait for the rest. */
+  smppConcatTimeoutSeconds: number;
 };
 
 /** The signature methods Vonage's dashboard offers: MD5 hash (its default) and four HMACs. */
@@ -192,6 +198,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     telnyxPublicKey: readTelnyxPublicKey(env),
     vonageSignatureSecret: text(env, 'VONAGE_SIGNATURE_SECRET'),
     vonageSignatureMethod: readVonageSignatureMethod(env),
+    vonageConcatTimeoutSeconds: positiveNumber(env, 'VONAGE_CONCAT_TIMEOUT_SECONDS', 600),
     plivoAuthToken: text(env, 'PLIVO_AUTH_TOKEN'),
     numberReleaseMinSeconds: wholeNumber(env, 'NUMBER_RELEASE_MIN_SECONDS', 120),
     deviceNumberCooldownDays: wholeNumber(env, 'DEVICE_NUMBER_COOLDOWN_DAYS', 30),
@@ -208,6 +215,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoSeed: text(env, 'DEMO_SEED') === '1',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(env),
+    smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
+    smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
   };
 }
 

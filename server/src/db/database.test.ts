@@ -47,7 +47,7 @@ describe('migrations', { skip: needsPostgres }, () => {
       const opened = await Promise.all(Array.from({ length: 6 }, () => openDatabase(fresh.url, { poolSize: 2 })));
       try {
         const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(opened[0].db);
-        assert.deepEqual(rows.map((row) => row.name), ['0001_initial', '0002_lending_index_covers_availability']);
+        assert.deepEqual(rows.map((row) => row.name), ['0001_initial', '0002_lending_index_covers_availability', '0003_long_messages_and_repeats']);
         await opened[5].db.insertInto('devices').values({ serial: 'after', platform: 'android', registered_at: 0 }).execute();
       } finally {
         await Promise.all(opened.map((database) => database.close()));

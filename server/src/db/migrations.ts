@@ -120,6 +120,38 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_long_messages_and_repeats': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sms_part_groups')
+          .addColumn('key', 'text', (column) => column.primaryKey())
+          .addColumn('source', 'text', (column) => column.notNull())
+          .addColumn('to_number', 'text', (column) => column.notNull())
+          .addColumn('sender', 'text', (column) => column.notNull())
+          .addColumn('total', 'integer', (column) => column.notNull())
+          .addColumn('first_at', millis, (column) => column.notNull())
+          .addColumn('deadline', millis, (column) => column.notNull())
+          .addColumn('repeat_window_ms', millis)
+          .addColumn('done_until', millis)
+          .execute();
+        // The sweep looks for open groups past their deadline and joined ones past their hold.
+        await db.schema.createIndex('sms_part_groups_deadline').on('sms_part_groups').column('deadline').execute();
+        await db.schema.createIndex('sms_part_groups_done').on('sms_part_groups').column('done_until').execute();
+        await db.schema
+          .createTable('sms_parts')
+          .addColumn('group_key', 'text', (column) => column.notNull().references('sms_part_groups.key').onDelete('cascade'))
+          .addColumn('part', 'integer', (column) => column.notNull())
+          .addColumn('body', 'text', (column) => column.notNull())
+          .addPrimaryKeyConstraint('sms_parts_pk', ['group_key', 'part'])
+          .execute();
+        await db.schema
+          .createTable('sms_recent')
+          .addColumn('key', 'text', (column) => column.primaryKey())
+          .addColumn('seen_at', millis, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('sms_recent_seen').on('sms_recent').column('seen_at').execute();
+      },
+    },
   };
 }
 

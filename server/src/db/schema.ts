@@ -58,6 +58,38 @@ export type SmsTable = {
   received_at: Millis;
 };
 
+/** A long message whose parts are still arriving, or one joined a short while ago. */
+export type SmsPartGroupTable = {
+  /** Gateway, sender, recipient, the message's reference and its part count, as one text. */
+  key: string;
+  source: string;
+  to_number: string;
+  sender: string;
+  total: number;
+  first_at: Millis;
+  /** When the parts that came are stored as they are, should the rest never arrive. */
+  deadline: Millis;
+  /** The window of the content duplicate rule the joined message is stored under; NULL: none. */
+  repeat_window_ms: number | null;
+  /**
+   * NULL while parts are awaited. Once joined, the group stays until then, so a part delivered
+   * again after a lost answer counts as seen instead of starting a new message.
+   */
+  done_until: Millis | null;
+};
+
+export type SmsPartTable = {
+  group_key: string;
+  part: number;
+  body: string;
+};
+
+/** Content of recent messages under a duplicate window: source, recipient, sender and a digest of the text. */
+export type SmsRecentTable = {
+  key: string;
+  seen_at: Millis;
+};
+
 export type TicketTable = {
   id: string;
   device_serial: string;
@@ -80,6 +112,9 @@ export type Schema = {
   numbers: NumberTable;
   leases: LeaseTable;
   sms: SmsTable;
+  sms_part_groups: SmsPartGroupTable;
+  sms_parts: SmsPartTable;
+  sms_recent: SmsRecentTable;
   tickets: TicketTable;
   error_reports: ErrorReportTable;
 };

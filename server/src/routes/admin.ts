@@ -8,6 +8,7 @@ import { addNumbers, listNumbers, withdrawNumber } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { shownValue } from '../domain/phone.ts';
+import type { GatewayRegistry } from '../gateways/status.ts';
 
 const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
 
@@ -16,8 +17,8 @@ function limitOf(value: string | undefined): number {
 }
 
 /** The operator's routes; they exist only while an admin token is set. */
-export async function adminRoutes(scope: FastifyInstance, options: { ctx: Context; adminToken: string }) {
-  const { ctx, adminToken } = options;
+export async function adminRoutes(scope: FastifyInstance, options: { ctx: Context; adminToken: string; gateways: GatewayRegistry }) {
+  const { ctx, adminToken, gateways } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onRequest', async (request) => {
@@ -91,4 +92,6 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
     },
     async (request) => listSms(ctx, limitOf(request.query.limit), request.query.unattached === '1'),
   );
+
+  app.get('/admin/gateways', { config }, async () => gateways.list());
 }

@@ -7,6 +7,7 @@ import type { Context } from '../../domain/context.ts';
 import { recordInboundSms } from '../../domain/inbound.ts';
 import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { safeEqual } from '../../http/signatures.ts';
+import type { GatewayReporter } from '../../gateways/status.ts';
 import { keepBodiesRaw, logReceived, refuse, SMS_BODY_LIMIT } from '../inbound.ts';
 
 type Params = Record<string, unknown>;
@@ -49,8 +50,8 @@ export function isPlivoSignatureValid(header: string, expected: string): boolean
 const emptyResponse = '<?xml version="1.0" encoding="UTF-8"?><Response></Response>';
 
 /** Plivo's message webhook (form-encoded), signed with its V3 signature. */
-export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Context; authToken: string; publicBaseUrl: string }) {
-  const { ctx, authToken, publicBaseUrl } = options;
+export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Context; authToken: string; publicBaseUrl: string; status: GatewayReporter }) {
+  const { ctx, authToken, publicBaseUrl, status } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   // Plivo signs the parsed form; any other body is kept as it came, so that a bad signature is
@@ -94,6 +95,7 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
     async (request, reply) => {
       const { From, To, MessageUUID, Text, Body } = request.body;
       const result = await recordInboundSms(ctx, { to: To, from: From, body: Text ?? Body ?? '', dedupeKey: MessageUUID, source: 'plivo' });
+      status.received();
       logReceived(request, result);
       // An empty Plivo XML document: nothing to send back.
       return reply.type('application/xml; charset=utf-8').send(emptyResponse);

@@ -8,6 +8,7 @@ import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { FieldError } from '../../http/errors.ts';
 import type { SignatureVerdict } from '../../http/signatures.ts';
 import { validatorCompiler } from '../../http/validation.ts';
+import type { GatewayReporter } from '../../gateways/status.ts';
 import { keepBodiesRaw, logReceived, refuse, SMS_BODY_LIMIT } from '../inbound.ts';
 
 /** Telnyx refuses a webhook whose timestamp is further than this from now, and so do we. */
@@ -77,8 +78,8 @@ function readMessage(payload: unknown): TelnyxMessage {
 }
 
 /** Telnyx's messaging webhooks (API v2, JSON), signed with the account's Ed25519 key. */
-export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Context; publicKey: string }) {
-  const { ctx } = options;
+export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Context; publicKey: string; status: GatewayReporter }) {
+  const { ctx, status } = options;
   const key = telnyxPublicKey(options.publicKey);
 
   scope.removeAllContentTypeParsers();
@@ -126,6 +127,7 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
         dedupeKey: message.id,
         source: 'telnyx',
       });
+      status.received();
       logReceived(request, result);
       return { status: result.status, attached: result.attached };
     },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SMS } from '@vonage/sms';
+import { openTestDatabase } from '../../test-utils/database.ts';
 import type { VonageSignatureMethod } from '../../settings.ts';
 import { VONAGE_BODY_LIMIT, vonageSignature } from './vonage.ts';
 import { startServer, type TestServer } from '../../test-utils/server.ts';
@@ -184,6 +185,111 @@ describe('POST and GET /sms/vonage', () => {
     assert.equal((await server.call('POST', '/sms/vonage', { raw: repeated, contentType: 'application/x-www-form-urlencoded' })).status, 401);
     assert.equal((await server.call('POST', '/sms/vonage', { json: { ...params, concat: true } })).status, 401);
   });
+});
+
+describe('long messages from Vonage', () => {
+  /** The parts of one long message, as Vonage delivers each: its own messageId, the concat-* fields. */
+  const partsOf = (reference: string, texts: string[], nowMs: number) =>
+    texts.map((text, index) =>
+      signed(
+        inbound(`0B-${reference}-${index + 1}`, text, nowMs, {
+          concat: 'true',
+          'concat-ref': reference,
+          'concat-total': String(texts.length),
+          'concat-part': String(index + 1),
+        }),
+      ),
+    );
+  const texts = ['Your WhatsApp account is being registered on a new device. ', 'Do not share this code with anyone. ', 'Your code: 318-604'];
+
+  async function serverWithLease(database?: Awaited<ReturnType<typeof openTestDatabase>>, clock?: TestServer['clock']) {
+    const server = await startServer(
+      { vonageSignatureSecret: secret, vonageSignatureMethod: 'sha256', vonageConcatTimeoutSeconds: 600 },
+      { ...(database ? { database } : {}), ...(clock ? { clock } : {}), sweepIntervalMs: 20 },
+    );
+    return server;
+  }
+  const inbox = async (server: TestServer) => (await server.admin('GET', '/admin/sms?limit=1000')).body as Array<{ text: string; source: string }>;
+
+  it('joins three parts that come out of order, the code in the last, by POST and GET alike', async () => {
+    const server = await serverWithLease();
+    try {
+      await server.addNumbers(44, [NUMBER]);
+      await server.register('long-device');
+      await server.getSms('long-device', 44);
+      const [first, second, third] = partsOf('a7', texts, server.clock.now());
+      const answers = [
+        await server.call('POST', '/sms/vonage', { form: third }),
+        await server.call('GET', `/sms/vonage?${new URLSearchParams(first)}`),
+        // Vonage delivers a part again when our answer was lost.
+        await server.call('POST', '/sms/vonage', { form: first }),
+      ];
+      assert.deepEqual(answers.map((answer) => [answer.status, answer.body.status]), [[200, 'waiting'], [200, 'waiting'], [200, 'duplicate']]);
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, null, 'no code before the message is whole');
+      const last = await server.call('POST', '/sms/vonage', { json: second });
+      assert.deepEqual([last.status, last.body], [200, { status: 'stored', attached: true }]);
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '318604');
+      assert.equal((await server.call('POST', '/sms/vonage', { form: third })).body.status, 'duplicate');
+      const kept = (await inbox(server)).filter((sms) => sms.source === 'vonage');
+      assert.deepEqual(kept.map((sms) => sms.text), [texts.join('')]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps acknowledged parts across a restart, and stores what came once the timeout passes', async () => {
+    const database = await openTestDatabase();
+    try {
+      const before = await serverWithLease(database);
+      await before.addNumbers(44, [NUMBER]);
+      await before.register('long-device');
+      await before.getSms('long-device', 44);
+      const [first, second, third] = partsOf('b2', texts, before.clock.now());
+      assert.equal((await before.call('POST', '/sms/vonage', { form: first })).body.status, 'waiting');
+      assert.equal((await before.call('POST', '/sms/vonage', { form: third })).body.status, 'waiting');
+      await before.close();
+
+      const after = await serverWithLease(database, before.clock);
+      try {
+        assert.deepEqual((await after.call('POST', '/sms/vonage', { form: second })).body, { status: 'stored', attached: true });
+        assert.equal((await after.call('GET', `/getCode/${NUMBER}`)).body, '318604');
+
+        // A message whose middle part never comes is stored with the parts that did, after the timeout.
+        const [one, , three] = partsOf('c3', ['Your WhatsApp code ', 'lost', ' is 442-107'], after.clock.now());
+        await after.call('POST', '/sms/vonage', { form: three });
+        await after.call('POST', '/sms/vonage', { form: one });
+        after.clock.advance(600_000);
+        let stored: string[] = [];
+        for (let tries = 0; tries < 200 && stored.length === 0; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          stored = (await inbox(after)).map((sms) => sms.text).filter((text) => text.endsWith('442-107'));
+        }
+        assert.deepEqual(stored, ['Your WhatsApp code  is 442-107']);
+        assert.equal((await after.call('GET', `/getCode/${NUMBER}`)).body, '442107');
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await database.close();
+    }
+  });
+
+  const badParts: Array<{ name: string; extra: Record<string, string>; field: string }> = [
+    { name: 'a part beyond the total', extra: { 'concat-ref': '9', 'concat-total': '2', 'concat-part': '3' }, field: 'concat-part' },
+    { name: 'a total that is no number', extra: { 'concat-ref': '9', 'concat-total': 'two', 'concat-part': '1' }, field: 'concat-total' },
+    { name: 'no reference', extra: { 'concat-total': '2', 'concat-part': '1' }, field: 'concat-ref' },
+  ];
+  for (const { name, extra, field } of badParts) {
+    it(`signed, but ${name}: 400 naming ${field}`, async () => {
+      const server = await serverWithLease();
+      try {
+        const answer = await server.call('POST', '/sms/vonage', { form: signed(inbound(`0C-${field}`, 'x', server.clock.now(), extra)) });
+        assert.deepEqual([answer.status, answer.body.field], [400, field]);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 describe("each of Vonage's signature methods", () => {

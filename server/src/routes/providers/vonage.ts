@@ -4,6 +4,8 @@ import formbody from '@fastify/formbody';
 import type { Context } from '../../domain/context.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { recordInboundSms } from '../../domain/inbound.ts';
+import { isPartOf, receivePart } from '../../domain/reassembly.ts';
+import type { GatewayReporter } from '../../gateways/status.ts';
 import { FieldError } from '../../http/errors.ts';
 import { safeEqual, type SignatureVerdict } from '../../http/signatures.ts';
 import type { VonageSignatureMethod } from '../../settings.ts';
@@ -62,7 +64,25 @@ type VonageSms = {
   to: string;
   messageId: string;
   text: string;
+  /** Set for one part of a long message. */
+  concat?: { reference: string; total: number; part: number };
 };
+
+const wholeNumber = /^[0-9]{1,3}$/;
+
+/** The concat-* fields of one part of a long message; undefined for a message in one piece. */
+function readConcat(params: Record<string, string>): VonageSms['concat'] {
+  const reference = params['concat-ref'];
+  const total = params['concat-total'];
+  const part = params['concat-part'];
+  if (reference === undefined && total === undefined && part === undefined) return undefined;
+  if (reference === undefined || reference.length > 64) throw new FieldError('concat-ref', 'concat-ref is missing or too long');
+  if (total === undefined || !wholeNumber.test(total)) throw new FieldError('concat-total', 'concat-total must be a whole number');
+  if (part === undefined || !wholeNumber.test(part) || !isPartOf(Number(part), Number(total))) {
+    throw new FieldError('concat-part', 'concat-part must be a whole number from 1 to concat-total');
+  }
+  return { reference, total: Number(total), part: Number(part) };
+}
 
 const limits: Record<string, number> = { msisdn: 64, to: 32, messageId: 64 };
 
@@ -75,15 +95,15 @@ function readSms(params: Record<string, string>): VonageSms {
   }
   if (params.messageId === '') throw new FieldError('messageId', 'messageId must not be empty');
   // A binary message carries `data` instead of text; it is kept, with no text to read a code from.
-  return { msisdn: params.msisdn, to: params.to, messageId: params.messageId, text: params.text ?? '' };
+  return { msisdn: params.msisdn, to: params.to, messageId: params.messageId, text: params.text ?? '', concat: readConcat(params) };
 }
 
 /** Vonage's inbound SMS webhook, by GET (query) or POST (form or JSON), signed with the account's signature secret. */
 export async function vonageRoutes(
   scope: FastifyInstance,
-  options: { ctx: Context; secret: string; method: VonageSignatureMethod },
+  options: { ctx: Context; secret: string; method: VonageSignatureMethod; concatTimeoutMs: number; status: GatewayReporter },
 ) {
-  const { ctx, secret, method } = options;
+  const { ctx, secret, method, concatTimeoutMs, status } = options;
 
   scope.removeAllContentTypeParsers();
   await scope.register(formbody);
@@ -110,7 +130,23 @@ export async function vonageRoutes(
       throw new Refusal('unsupported_media_type', 'this operation takes a body of type application/x-www-form-urlencoded or application/json');
     }
     const sms = readSms(params as Record<string, string>);
+    if (sms.concat !== undefined && sms.concat.total > 1) {
+      // Each part is kept in the database before it is answered; the one that completes the
+      // message stores it whole, so its code is looked for in the joined text.
+      const { reference, total, part } = sms.concat;
+      const outcome = await receivePart(
+        ctx,
+        { source: 'vonage', to: sms.to, from: sms.msisdn, reference, total, part, text: sms.text },
+        { timeoutMs: concatTimeoutMs },
+      );
+      status.received();
+      if (outcome.status === 'waiting') return { status: 'waiting', received: outcome.received, total: outcome.total };
+      if (outcome.status === 'again') return { status: 'duplicate' };
+      logReceived(request, outcome.result);
+      return { status: outcome.result.status, attached: outcome.result.attached };
+    }
     const result = await recordInboundSms(ctx, { to: sms.to, from: sms.msisdn, body: sms.text, dedupeKey: sms.messageId, source: 'vonage' });
+    status.received();
     logReceived(request, result);
     return { status: result.status, attached: result.attached };
   }

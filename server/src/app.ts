@@ -9,6 +9,7 @@ import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
+import { recordRetirements } from './domain/health.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
@@ -45,6 +46,8 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 16 * 1024;
 
+const RETIREMENT_SWEEP_MS = MINUTE;
+
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
@@ -63,6 +66,7 @@ const redactedPaths = [
   'req.headers["x-twilio-signature"]',
   'req.headers["telnyx-signature-ed25519"]',
   'req.headers["x-plivo-signature-v3"]',
+  'req.headers["x-velto-lease"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
@@ -123,7 +127,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('gateways', gateways);
+  // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
+  const retirements = setInterval(() => {
+    recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));
+  }, RETIREMENT_SWEEP_MS);
+  retirements.unref();
   app.addHook('onClose', async () => {
+    clearInterval(retirements);
     if (ownsDatabase) await database.close();
   });
 
@@ -155,7 +165,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
-      await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+      await app.register(cors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST', 'DELETE'],
+        // The app names its lease in X-Velto-Lease on getCode and smsHistory.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease'],
+      });
     }
 
     const webDir = settings.webDir;

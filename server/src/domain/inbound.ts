@@ -113,6 +113,10 @@ export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sm
       received_at: now,
     })
     .execute();
+  // Any SMS at all shows the number still receives: its run of unanswered leases is over.
+  if (lease !== undefined && number !== undefined) {
+    await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();
+  }
   if (lease !== undefined && code !== null) {
     await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
   }

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import pino from 'pino';
 import { twilioSignature } from './signatures.ts';
 import { vonageSignature } from '../routes/providers/vonage.ts';
-import { ADMIN_TOKEN, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
+import { ADMIN_TOKEN, holding, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
 
 describe('logs', () => {
   it('never hold a token, a secret, a signature or a verification code', async () => {
@@ -37,13 +37,13 @@ describe('logs', () => {
       const vonage = { msisdn: '447700900001', to: lease.number.slice(1), messageId: 'v-1', text: 'Your code 620-418', timestamp: String(Math.floor(server.clock.now() / 1000)) };
       const vonageSig = vonageSignature(vonage, vonageSecret, 'sha256');
       assert.equal((await server.call('GET', `/sms/vonage?${new URLSearchParams({ ...vonage, sig: vonageSig })}`)).status, 200);
-      await server.call('GET', `/getCode/${lease.number}`);
-      await server.call('GET', `/smsHistory/${lease.number.slice(1)}`);
+      await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid));
+      await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid));
       await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'log-device' } });
       await server.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer guessed-token' } });
 
       assert.ok(written.includes('sms received'), 'the inbound route did log');
-      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), vonageSecret, vonageSig]) {
+      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), vonageSecret, vonageSig, lease.tzid]) {
         assert.ok(!written.includes(secret), `log holds ${secret}`);
       }
       for (const code of ['739254', '739-254', '864209', '531246', '620-418', '620418']) assert.ok(!written.includes(code), `log holds code ${code}`);

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import * as plivo from 'plivo';
 import { SMS_BODY_LIMIT } from '../inbound.ts';
 import { plivoSignature } from './plivo.ts';
-import { startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
 
 const NUMBER = '+447700900421';
 const base = 'https://velto.example.com/hooks';
@@ -27,11 +27,12 @@ type Signed = { url: string; nonce: string; signature: string };
 
 describe('POST /sms/plivo', () => {
   let server: TestServer;
+  let tzid: string;
   before(async () => {
     server = await startServer({ plivoAuthToken: token, publicBaseUrl: base });
     await server.addNumbers(44, [NUMBER]);
     await server.register('plivo-device');
-    await server.getSms('plivo-device', 44);
+    tzid = (await server.getSms('plivo-device', 44)).body.tzid;
   });
   after(() => server.close());
 
@@ -94,7 +95,7 @@ describe('POST /sms/plivo', () => {
     assert.equal(answer.status, 200, answer.text);
     assert.match(answer.headers.get('content-type') ?? '', /^application\/xml/);
     assert.match(answer.text, /<Response><\/Response>$/);
-    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '905117');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '905117');
     const kept = (await plivoSms())[0];
     assert.deepEqual([kept.from, kept.to, kept.text], ['14155550123', NUMBER, 'Your WhatsApp code 905-117']);
   });
@@ -134,7 +135,7 @@ describe('POST /sms/plivo', () => {
     const { Text: _none, ...rest } = message('uuid-mms', '');
     const mms = { ...rest, Type: 'mms', Body: 'Your WhatsApp code 551-337', MediaCount: '0' };
     assert.equal((await server.call('POST', '/sms/plivo', { form: mms, headers: headersOf(sign(mms)) })).status, 200);
-    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '551337');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '551337');
     const nobody = { ...message('uuid-nobody', 'to a name'), To: 'Velto' };
     assert.equal((await server.call('POST', '/sms/plivo', { form: nobody, headers: headersOf(sign(nobody)) })).status, 200);
     assert.deepEqual((await server.admin('GET', '/admin/sms?unattached=1&limit=1')).body[0].to, 'Velto');

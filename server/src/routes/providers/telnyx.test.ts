@@ -3,7 +3,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { after, before, describe, it, mock } from 'node:test';
 import Telnyx from 'telnyx';
 import { SMS_BODY_LIMIT } from '../inbound.ts';
-import { startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
 
 const NUMBER = '+447700900411';
 
@@ -64,6 +64,7 @@ function inboundEvent(messageId: string, text: string, to = NUMBER) {
 
 describe('POST /sms/telnyx', () => {
   let server: TestServer;
+  let tzid: string;
   // Telnyx's own SDK, as its README has an application verify a webhook.
   const client = new Telnyx({ apiKey: 'KEY-unused-offline', publicKey: account.publicBase64 });
 
@@ -71,7 +72,7 @@ describe('POST /sms/telnyx', () => {
     server = await startServer({ telnyxPublicKey: account.publicBase64 });
     await server.addNumbers(44, [NUMBER]);
     await server.register('telnyx-device');
-    await server.getSms('telnyx-device', 44);
+    tzid = (await server.getSms('telnyx-device', 44)).body.tzid;
   });
   after(() => server.close());
 
@@ -135,7 +136,7 @@ describe('POST /sms/telnyx', () => {
     assert.ok(await sdkAccepts(raw, headers));
     const answer = await server.call('POST', '/sms/telnyx', { raw, contentType: 'application/json', headers });
     assert.deepEqual([answer.status, answer.body], [200, { status: 'stored', attached: true }]);
-    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '482913');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '482913');
     const kept = (await telnyxSms())[0];
     assert.deepEqual([kept.from, kept.to, kept.text], ['+18665550001', NUMBER, 'Your WhatsApp code 482-913']);
   });

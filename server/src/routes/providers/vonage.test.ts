@@ -4,7 +4,7 @@ import { SMS } from '@vonage/sms';
 import { openTestDatabase } from '../../test-utils/database.ts';
 import type { VonageSignatureMethod } from '../../settings.ts';
 import { VONAGE_BODY_LIMIT, vonageSignature } from './vonage.ts';
-import { startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
 
 const NUMBER = '+447700900431';
 const secret = 'vonage-signature-secret-8d1f';
@@ -46,11 +46,12 @@ const signed = (params: Record<string, string>, method: VonageSignatureMethod = 
 
 describe('POST and GET /sms/vonage', () => {
   let server: TestServer;
+  let tzid: string;
   before(async () => {
     server = await startServer({ vonageSignatureSecret: secret, vonageSignatureMethod: 'sha256' });
     await server.addNumbers(44, [NUMBER]);
     await server.register('vonage-device');
-    await server.getSms('vonage-device', 44);
+    tzid = (await server.getSms('vonage-device', 44)).body.tzid;
   });
   after(() => server.close());
 
@@ -119,7 +120,7 @@ describe('POST and GET /sms/vonage', () => {
       assert.ok(sdkAccepts(params, 'sha256'), name);
       const answer = await send(params);
       assert.equal(answer.status, 200, `${name}: ${answer.text}`);
-      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, code.replace('-', ''), name);
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, code.replace('-', ''), name);
       const kept = (await vonageSms())[0];
       assert.deepEqual([kept.from, kept.to], ['447700900001', NUMBER], name);
     }
@@ -216,7 +217,7 @@ describe('long messages from Vonage', () => {
     try {
       await server.addNumbers(44, [NUMBER]);
       await server.register('long-device');
-      await server.getSms('long-device', 44);
+      const { tzid } = (await server.getSms('long-device', 44)).body;
       const [first, second, third] = partsOf('a7', texts, server.clock.now());
       const answers = [
         await server.call('POST', '/sms/vonage', { form: third }),
@@ -225,10 +226,10 @@ describe('long messages from Vonage', () => {
         await server.call('POST', '/sms/vonage', { form: first }),
       ];
       assert.deepEqual(answers.map((answer) => [answer.status, answer.body.status]), [[200, 'waiting'], [200, 'waiting'], [200, 'duplicate']]);
-      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, null, 'no code before the message is whole');
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, null, 'no code before the message is whole');
       const last = await server.call('POST', '/sms/vonage', { json: second });
       assert.deepEqual([last.status, last.body], [200, { status: 'stored', attached: true }]);
-      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '318604');
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '318604');
       assert.equal((await server.call('POST', '/sms/vonage', { form: third })).body.status, 'duplicate');
       const kept = (await inbox(server)).filter((sms) => sms.source === 'vonage');
       assert.deepEqual(kept.map((sms) => sms.text), [texts.join('')]);
@@ -243,7 +244,7 @@ describe('long messages from Vonage', () => {
       const before = await serverWithLease(database);
       await before.addNumbers(44, [NUMBER]);
       await before.register('long-device');
-      await before.getSms('long-device', 44);
+      const { tzid } = (await before.getSms('long-device', 44)).body;
       const [first, second, third] = partsOf('b2', texts, before.clock.now());
       assert.equal((await before.call('POST', '/sms/vonage', { form: first })).body.status, 'waiting');
       assert.equal((await before.call('POST', '/sms/vonage', { form: third })).body.status, 'waiting');
@@ -252,7 +253,7 @@ describe('long messages from Vonage', () => {
       const after = await serverWithLease(database, before.clock);
       try {
         assert.deepEqual((await after.call('POST', '/sms/vonage', { form: second })).body, { status: 'stored', attached: true });
-        assert.equal((await after.call('GET', `/getCode/${NUMBER}`)).body, '318604');
+        assert.equal((await after.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '318604');
 
         // A message whose middle part never comes is stored with the parts that did, after the timeout.
         const [one, , three] = partsOf('c3', ['Your WhatsApp code ', 'lost', ' is 442-107'], after.clock.now());
@@ -265,7 +266,7 @@ describe('long messages from Vonage', () => {
           stored = (await inbox(after)).map((sms) => sms.text).filter((text) => text.endsWith('442-107'));
         }
         assert.deepEqual(stored, ['Your WhatsApp code  is 442-107']);
-        assert.equal((await after.call('GET', `/getCode/${NUMBER}`)).body, '442107');
+        assert.equal((await after.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '442107');
       } finally {
         await after.close();
       }

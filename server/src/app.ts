@@ -20,6 +20,9 @@ import { validatorCompiler } from './http/validation.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import { plivoRoutes } from './routes/providers/plivo.ts';
+import { telnyxRoutes } from './routes/providers/telnyx.ts';
+import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
 
 export type AppOptions = {
@@ -61,6 +64,8 @@ const redactedPaths = [
   'req.headers.authorization',
   'req.headers["x-velto-signature"]',
   'req.headers["x-twilio-signature"]',
+  'req.headers["telnyx-signature-ed25519"]',
+  'req.headers["x-plivo-signature-v3"]',
   'req.headers["x-velto-lease"]',
 ];
 
@@ -203,6 +208,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         authToken: settings.twilioAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
         status: gateways.register('twilio', 'webhook', 'listening'),
+      });
+    }
+    if (settings.telnyxPublicKey !== undefined) {
+      await app.register(telnyxRoutes, { ctx, publicKey: settings.telnyxPublicKey, status: gateways.register('telnyx', 'webhook', 'listening') });
+    }
+    if (settings.vonageSignatureSecret !== undefined) {
+      await app.register(vonageRoutes, {
+        ctx,
+        secret: settings.vonageSignatureSecret,
+        method: settings.vonageSignatureMethod,
+        concatTimeoutMs: settings.vonageConcatTimeoutSeconds * 1000,
+        status: gateways.register('vonage', 'webhook', 'listening'),
+      });
+    }
+    if (settings.plivoAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
+      await app.register(plivoRoutes, {
+        ctx,
+        authToken: settings.plivoAuthToken,
+        publicBaseUrl: settings.publicBaseUrl,
+        status: gateways.register('plivo', 'webhook', 'listening'),
       });
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);

@@ -17,6 +17,7 @@ import { GatewayRegistry } from './gateways/status.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
@@ -51,7 +52,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
 ];
 
 function isApiPath(url: string): boolean {
@@ -198,7 +199,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
-    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+    if (settings.adminToken !== undefined) {
+      await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+      await app.register(consoleRoutes, {
+        ctx,
+        adminToken: settings.adminToken,
+        sessionHours: settings.consoleSessionHours,
+        secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
+      });
+    }
     if (settings.inboundSmsSecret !== undefined) {
       await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
     }

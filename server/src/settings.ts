@@ -13,6 +13,8 @@ export type Settings = {
   databasePoolSize: number;
   /** Unset: the operator routes do not exist. */
   adminToken: string | undefined;
+  /** How long a console sign-in lasts. */
+  consoleSessionHours: number;
   /** Unset: the signed inbound-SMS route does not exist. */
   inboundSmsSecret: string | undefined;
   /** Both needed for the Twilio route. */
@@ -207,6 +209,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: readDatabaseUrl(env, cwd),
     databasePoolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
     adminToken: text(env, 'ADMIN_TOKEN'),
+    consoleSessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
     inboundSmsSecret: text(env, 'INBOUND_SMS_SECRET'),
     twilioAuthToken: text(env, 'TWILIO_AUTH_TOKEN'),
     publicBaseUrl: readPublicBaseUrl(env),

@@ -45,6 +45,8 @@ export class SmppBind {
   #bound = false;
   #stopping = false;
   #attempt = 0;
+  /** What went wrong last, for the status, until a bind succeeds. */
+  #problem: string | undefined;
   #retry: NodeJS.Timeout | undefined;
   #enquire: NodeJS.Timeout | undefined;
   #waiting: NodeJS.Timeout | undefined;
@@ -70,7 +72,7 @@ export class SmppBind {
 
   #connect() {
     if (this.#stopping) return;
-    this.#status.state('binding', this.#attempt === 0 ? undefined : `attempt ${this.#attempt + 1}`);
+    this.#status.state('binding', this.#problem === undefined ? undefined : `attempt ${this.#attempt + 1}, last: ${this.#problem}`);
     const { host, port, tls } = this.#smsc;
     const session = smpp.connect({ host, port, tls, ...(tls ? { servername: host } : {}) });
     this.#session = session;
@@ -87,8 +89,8 @@ export class SmppBind {
     session.on('unbind', (pdu: PDU) => {
       this.#log.warn('the SMSC unbound; binding again');
       this.#bound = false;
+      this.#problem = 'the SMSC unbound';
       session.send(pdu.response(), () => session.close());
-      this.#status.state('unbound', 'the SMSC unbound');
     });
     // A command this ESME does not know gets generic_nack, as SMPP asks.
     session.on('unknown', (pdu: PDU) => session.send(pdu.response()));
@@ -105,12 +107,14 @@ export class SmppBind {
         if (answer.command_status !== ESME_ROK) {
           const name = statusName(answer.command_status);
           this.#log.warn({ command_status: name }, 'the SMSC refused the bind; trying again later');
-          this.#status.state('unbound', `bind refused: ${name}`);
+          this.#problem = `bind refused: ${name}`;
+          this.#status.state('unbound', this.#problem);
           session.destroy();
           return;
         }
         this.#bound = true;
         this.#attempt = 0;
+        this.#problem = undefined;
         this.#log.info({ bind }, 'bound to the SMSC');
         this.#status.state('bound');
         this.#enquire = setInterval(() => this.#enquireLink(session), this.#timings.enquireLinkMs);
@@ -124,6 +128,7 @@ export class SmppBind {
     clearTimeout(this.#waiting);
     this.#waiting = setTimeout(() => {
       this.#log.warn({ waited_ms: this.#timings.responseTimeoutMs }, `no answer to ${what}; binding again`);
+      this.#problem = `no answer to ${what}`;
       session.destroy();
     }, this.#timings.responseTimeoutMs);
     this.#waiting.unref();
@@ -172,7 +177,9 @@ export class SmppBind {
     this.#attempt += 1;
     if (wasBound) this.#log.warn({ reason: error ?? 'connection closed', retry_ms: delay }, 'lost the SMSC; binding again');
     else this.#log.warn({ reason: error ?? 'connection closed', retry_ms: delay }, 'could not bind; trying again');
-    this.#status.state('unbound', error === undefined ? undefined : `connection: ${error}`);
+    if (error !== undefined) this.#problem = `connection: ${error}`;
+    else if (wasBound && this.#problem === undefined) this.#problem = 'connection closed';
+    this.#status.state('unbound', this.#problem);
     this.#retry = setTimeout(() => this.#connect(), delay);
     this.#retry.unref();
   }

@@ -37,6 +37,8 @@ export class LoopbackSmsc {
   readonly responseTimeoutMs: number;
   /** Every bind attempt, with the status it was answered. */
   readonly binds: Array<{ command: string; system_id: string; status: number }> = [];
+  /** unbind requests from ESMEs. */
+  unbinds = 0;
   /** Every deliver_sm answer that came back, in order. */
   readonly answers: Array<{ status: number; fields: PduFields }> = [];
   #server: Server;
@@ -131,13 +133,9 @@ export class LoopbackSmsc {
     this.#losing += count;
   }
 
-  /** While held, answers are left unread: what an ESME sent is never seen here. */
+  /** While held, answers that arrive are dropped unseen; their messages stay out until the link closes or the wait ends. */
   holdAnswers(hold: boolean): void {
     this.#holding = hold;
-    for (const session of this.#sessions) {
-      if (hold) session.pause();
-      else session.resume();
-    }
   }
 
   /** Stops listening and cuts every link; the queue stays for when it comes back. */
@@ -170,7 +168,6 @@ export class LoopbackSmsc {
 
   #accept(session: Session) {
     this.#sessions.add(session);
-    if (this.#holding) session.pause();
     session.on('error', () => session.destroy());
     session.on('close', () => {
       this.#sessions.delete(session);
@@ -194,6 +191,7 @@ export class LoopbackSmsc {
     }
     session.on('enquire_link', (pdu: PDU) => session.send(pdu.response()));
     session.on('unbind', (pdu: PDU) => {
+      this.unbinds += 1;
       this.#bound.delete(session);
       session.send(pdu.response(), () => session.close());
     });
@@ -224,7 +222,7 @@ export class LoopbackSmsc {
     queued.timer = setTimeout(() => this.#requeue(queued, this.retryMs), this.responseTimeoutMs);
     queued.timer.unref();
     const sent = session.send(new smpp.PDU('deliver_sm', { ...queued.fields }), (answer: PDU) => {
-      if (queued.session !== session) return;
+      if (queued.session !== session || this.#holding) return;
       clearTimeout(queued.timer);
       if (this.#losing > 0) {
         this.#losing -= 1;

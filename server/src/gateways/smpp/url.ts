@@ -63,7 +63,7 @@ function readOne(entry: string, index: number): SmscSettings {
   const systemType = query('system_type') ?? '';
   if (systemType.length > 12) throw new SmppUrlError(`${where}: system_type has at most 12 characters`);
   const name = query('name') ?? host;
-  if (!/^[A-Za-z0-9._-]{1,64}$/.test(name)) throw new SmppUrlError(`${where}: name may hold letters, digits, ".", "_" and "-" (1 to 64)`);
+  if (!/^[A-Za-z0-9._:-]{1,64}$/.test(name)) throw new SmppUrlError(`${where}: name may hold letters, digits, ".", "_", ":" and "-" (1 to 64)`);
   const country = query('country');
   if (country !== undefined && !/^[1-9]\d{0,3}$/.test(country)) throw new SmppUrlError(`${where}: country is a calling code such as 44, not "${country}"`);
   return { name, host, port, tls, systemId, password, bind, systemType, alphabet, country };

@@ -11,6 +11,7 @@ export const usage = `Usage: npm run velto -- <command>
   numbers add <country> <number>...   add numbers to a country's pool
   numbers list [country]              list the pool with each number's state
   numbers withdraw <number>           take a number out of service
+  numbers restore <number>            put a withdrawn or retired number back into service
   tickets [--limit <n>]               list problem reports, newest first
   errors [--limit <n>]                list the app's error reports, newest first
   inbox [--unattached] [--limit <n>]  list received SMS, newest first
@@ -186,7 +187,20 @@ async function numbers(env: Env, args: string[], io: Io): Promise<number> {
     io.out(`${number} withdrawn`);
     return 0;
   }
-  throw new UsageError('numbers takes add, list or withdraw');
+  if (action === 'restore') {
+    const [number] = rest;
+    if (number === undefined) throw new UsageError('numbers restore needs a number');
+    const answer = await admin(env, 'POST', `/admin/numbers/${encodeURIComponent(number)}/restore`);
+    if (answer.status !== 200) {
+      io.err(failure(answer));
+      return 1;
+    }
+    const body = answer.body as { state?: unknown };
+    if (typeof body?.state !== 'string') return unexpected(answer, io);
+    io.out(`${number} is ${body.state}`);
+    return 0;
+  }
+  throw new UsageError('numbers takes add, list, withdraw or restore');
 }
 
 async function listing(env: Env, path: string, args: string[], io: Io, flags: string[] = []): Promise<number> {

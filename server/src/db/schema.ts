@@ -26,6 +26,14 @@ export type NumberTable = {
   available_at: Millis;
   /** 0 for a number never lent, so least-recently-used order needs no NULL handling. */
   last_lent_at: Millis;
+  /**
+   * Leases lent since the last one that received an SMS, the current one included. Lending counts
+   * up, an SMS that reaches a lease resets it, a restore starts it afresh. A number is not lent
+   * while this is at the retirement threshold.
+   */
+  unanswered_leases: Generated<number>;
+  /** When the number was retired for leases without any SMS; NULL while in service. */
+  retired_at: Millis | null;
 };
 
 export type LeaseTable = {
@@ -107,6 +115,30 @@ export type ErrorReportTable = {
   created_at: Millis;
 };
 
+export type ActivityTable = {
+  id: Generated<number>;
+  at: Millis;
+  /** "operator", or "system" for what the service did by itself. */
+  actor: string;
+  /** "console", "api" (the operator routes and the command line) or "system". */
+  via: string;
+  /** The client address the change came from; NULL for the system's own. */
+  address: string | null;
+  action: string;
+  /** What it was done to: a number, or a country's code for an addition. */
+  subject: string | null;
+  detail: string | null;
+};
+
+export type ConsoleSessionTable = {
+  /** SHA-256 of the cookie's id, in hex. */
+  id_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  /** The client address that signed in. */
+  address: string;
+};
+
 export type Schema = {
   devices: DeviceTable;
   numbers: NumberTable;
@@ -117,4 +149,6 @@ export type Schema = {
   sms_recent: SmsRecentTable;
   tickets: TicketTable;
   error_reports: ErrorReportTable;
+  activity: ActivityTable;
+  console_sessions: ConsoleSessionTable;
 };

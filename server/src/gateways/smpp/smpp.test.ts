@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { openTestDatabase } from '../../test-utils/database.ts';
-import { startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
 import type { Database } from '../../db/database.ts';
 import { ESME_ROK, ESME_RX_T_APPN } from './library.ts';
 import { LoopbackSmsc } from './smsc.ts';
@@ -66,6 +66,7 @@ describe('receiving', () => {
   let inbox: () => Promise<Sms[]>;
   let gateway: () => Promise<Record<string, unknown> | undefined>;
   const number = '+447700900901';
+  let tzid = '';
 
   before(async () => {
     smsc = await LoopbackSmsc.start({ systemId: 'velto', password: PASSWORD, retryMs: 30 });
@@ -77,7 +78,9 @@ describe('receiving', () => {
     ({ inbox, gateway } = harness(server));
     await server.addNumbers(44, [number]);
     await server.register('holder');
-    assert.equal((await server.getSms('holder', 44)).body.number, number);
+    const lease = (await server.getSms('holder', 44)).body;
+    assert.equal(lease.number, number);
+    tzid = lease.tzid;
     await smsc.whenBound();
   });
   after(async () => {
@@ -90,7 +93,7 @@ describe('receiving', () => {
 
   it("a plain SMS is stored before it is answered, and its code shows in getCode for the lease's holder", async () => {
     await smsc.submitText(number, 'Your WhatsApp code 314-159', '+15550100');
-    assert.equal((await server.call('GET', `/getCode/${number}`)).body, '314159');
+    assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '314159');
     const [sms] = await stored('Your WhatsApp code 314-159');
     assert.deepEqual([sms.from, sms.to, sms.attached, sms.source], ['+15550100', number, true, 'smpp:carrier']);
     assert.equal((await gateway())?.state, 'bound');
@@ -119,7 +122,7 @@ describe('receiving', () => {
     assert.equal((await stored('Your WhatsApp verification code is 577215.')).length, 0);
     await smsc.submit(part(42, 3, 2, 'verification '));
     assert.equal((await stored('Your WhatsApp verification code is 577215.')).length, 1);
-    assert.equal((await server.call('GET', `/getCode/${number}`)).body, '577215');
+    assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '577215');
   });
 
   it('an incomplete message is stored with the parts that came, in order, after the timeout', async () => {
@@ -183,6 +186,6 @@ describe('receiving', () => {
     await delivered;
     assert.equal((await stored('While away code 299792')).length, 1);
     assert.equal((await gateway())?.state, 'bound');
-    assert.equal((await server.call('GET', `/getCode/${number}`)).body, '299792');
+    assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '299792');
   });
 });

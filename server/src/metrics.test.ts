@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { MINUTE } from './clock.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
+import { LoopbackSmsc } from './gateways/smpp/smsc.ts';
+import { parseSmppUrls } from './gateways/smpp/url.ts';
 import { openTestDatabase } from './test-utils/database.ts';
 import { signedHeaders, startServer, type TestServer } from './test-utils/server.ts';
 
@@ -152,6 +154,29 @@ describe('the series', () => {
     } finally {
       await Promise.all(servers.splice(0).map((server) => server.close()));
       await database.close();
+    }
+  });
+});
+
+describe('SMPP', () => {
+  it('reports each bind, and counts its SMS under smpp:<name>', async () => {
+    const smsc = await LoopbackSmsc.start({ systemId: 'velto', password: 'pw-metrics', retryMs: 30 });
+    try {
+      const server = await metricsServer(
+        { smpp: parseSmppUrls(smsc.url('name=carrier&country=44')) },
+        { smppTimings: { reconnectMinMs: 30, reconnectMaxMs: 200, responseTimeoutMs: 2_000, enquireLinkMs: 30_000 } },
+      );
+      await server.addNumbers(44, ['+447700900701']);
+      await smsc.whenBound();
+      const before = (await scrape(server)).samples;
+      assert.equal(before.get('velto_smpp_bound{smsc="carrier"}'), 1);
+      assert.equal(before.get('velto_inbound_sms_total{gateway="smpp:carrier",outcome="unattached"}'), 0);
+      await smsc.submitText('+447700900701', 'No lease holds this number');
+      const after = (await scrape(server)).samples;
+      assert.equal(after.get('velto_inbound_sms_total{gateway="smpp:carrier",outcome="unattached"}'), 1);
+    } finally {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      await smsc.stop();
     }
   });
 });

@@ -25,9 +25,9 @@ const leaseOutcomes: readonly LeaseOutcome[] = ['code', 'given_back', 'expired']
 /** From 5 seconds to 20 minutes, the longest a lease lasts by default. */
 export const leaseToCodeBuckets = [5, 10, 15, 20, 30, 45, 60, 90, 120, 180, 240, 300, 450, 600, 900, 1200];
 
-/** The SMSC an SMPP gateway binds to, from its name in the status registry ("smpp:<name>"). */
-function smscOf(name: string): string {
-  return name.startsWith('smpp:') ? name.slice('smpp:'.length) : name;
+/** A gateway of the status registry as its SMS name their source: an SMPP bind as "smpp:<smsc>". */
+function gatewayLabel(gateway: { name: string; kind: string }): string {
+  return gateway.kind === 'smpp' ? `smpp:${gateway.name}` : gateway.name;
 }
 
 export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics {
@@ -69,9 +69,9 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
     knownGateways.add(gateway);
     for (const outcome of inboundOutcomes) inbound.inc({ gateway, outcome }, 0);
   };
-  for (const gateway of gateways.list()) startGateway(gateway.name);
+  for (const gateway of gateways.list()) startGateway(gatewayLabel(gateway));
   gateways.subscribe((event) => {
-    if (event.type === 'state') startGateway(event.name);
+    if (event.type === 'state') startGateway(gatewayLabel(event));
   });
 
   const pool = new Gauge({
@@ -89,7 +89,7 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
     collect() {
       this.reset();
       for (const gateway of gateways.list()) {
-        if (gateway.kind === 'smpp') this.set({ smsc: smscOf(gateway.name) }, gateway.state === 'bound' ? 1 : 0);
+        if (gateway.kind === 'smpp') this.set({ smsc: gateway.name }, gateway.state === 'bound' ? 1 : 0);
       }
     },
   });

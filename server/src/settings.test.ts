@@ -67,6 +67,9 @@ describe('loadSettings', () => {
     ['NUMBER_RETIRE_AFTER_FAILED_LEASES', '0'],
     // One character short of the least a guessable-in-no-time token must have.
     ['METRICS_TOKEN', '0123456789abcde'],
+    ['SMPP_URL', 'smpp://velto:hunter2@smsc.example.net?bind=sometimes'],
+    ['SMPP_DUPLICATE_WINDOW_SECONDS', 'two minutes'],
+    ['SMPP_CONCAT_TIMEOUT_SECONDS', '0'],
     // 31 bytes, and the key's hex instead of its base64.
     ['TELNYX_PUBLIC_KEY', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=='],
     ['TELNYX_PUBLIC_KEY', 'a'.repeat(64)],
@@ -74,7 +77,10 @@ describe('loadSettings', () => {
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
-      assert.throws(() => loadSettings({ [name]: value }, dir), (error) => error instanceof SettingsError && error.message.includes(name));
+      assert.throws(
+        () => loadSettings({ [name]: value }, dir),
+        (error) => error instanceof SettingsError && error.message.includes(name) && !error.message.includes('hunter2'),
+      );
     });
   }
 

@@ -12,6 +12,8 @@ type Props = {
   statusBarTranslucent?: boolean;
   /** How this window's card differs from the plain one: alignment, gaps, colours. */
   cardStyle?: StyleProp<ViewStyle>;
+  /** What a screen reader calls the window: its question or its text. */
+  label: string;
   testID?: string;
   children: ReactNode;
 };
@@ -30,6 +32,7 @@ export function ModalCard({
   onRequestClose,
   statusBarTranslucent,
   cardStyle,
+  label,
   testID,
   children,
 }: Props) {
@@ -40,6 +43,7 @@ export function ModalCard({
       animationType={animationType}
       statusBarTranslucent={statusBarTranslucent}
       onRequestClose={onRequestClose}
+      accessibilityLabel={label}
       testID={testID}
     >
       <View style={styles.backdrop}>

@@ -4,11 +4,14 @@ import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
 import { IconButton, MenuButton } from '../components/IconButton';
+import { Mirrored } from '../components/Mirrored';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { setPushTag } from '../platform/push';
 import { strings } from '../strings';
+import { numberText } from '../strings/bidi';
 import { colors, flagSize, minTouch, radius, spacing, type } from '../theme';
 import { countries, type Country } from './countries';
 import { flagPictureFor } from './countryFlag';
@@ -57,17 +60,20 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
     <ScreenBackground>
       <View style={styles.header}>
         <IconButton label={BACK_LABEL} onPress={() => moveTo(navigation, 'Main')}>
-          <Icon name="arrow-back" size={24} color={colors.text} />
+          <Mirrored>
+            <Icon name="arrow-back" size={24} color={colors.text} />
+          </Mirrored>
         </IconButton>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {strings.country}
-        </Text>
+        <ScreenTitle text={strings.country} style={styles.title} numberOfLines={1} />
         <MenuButton onPress={() => moveTo(navigation, 'Menu')} />
       </View>
 
       <View style={styles.searchBox}>
-        <Icon name="search" size={20} color={colors.textMuted} />
+        <Mirrored>
+          <Icon name="search" size={20} color={colors.textMuted} />
+        </Mirrored>
         <TextInput
+          accessibilityLabel={strings.search}
           value={search}
           onChangeText={handleSearch}
           placeholder={strings.search}
@@ -95,6 +101,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         statusBarTranslucent
         onRequestClose={cancelChoice}
         cardStyle={styles.dialog}
+        label={strings.countryModal}
         testID="country-confirm"
       >
         <View style={styles.dialogIcon}>
@@ -136,7 +143,7 @@ function CountryRow({ country, onPressRow, onPressGet }: RowProps) {
             {country.name}
           </Text>
           <Text style={styles.mask} numberOfLines={1}>
-            {country.code + NUMBER_MASK}
+            {numberText(country.code + NUMBER_MASK)}
           </Text>
         </View>
       </Pressable>
@@ -184,7 +191,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
-    paddingRight: spacing.md,
+    paddingEnd: spacing.md,
   },
   rowMain: {
     flex: 1,
@@ -193,9 +200,9 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     minHeight: 64,
     paddingVertical: spacing.sm,
-    paddingLeft: spacing.md,
-    borderTopLeftRadius: radius.md,
-    borderBottomLeftRadius: radius.md,
+    paddingStart: spacing.md,
+    borderTopStartRadius: radius.md,
+    borderBottomStartRadius: radius.md,
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
   flag: { ...flagSize, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },

@@ -9,7 +9,8 @@ export const APP_NAME = 'Velto';
 
 /** The browser tab's title for a screen titled `title` (line breaks read as spaces). */
 export function documentTitle(title: string | undefined): string {
-  const shown = (title ?? '').replace(/\s+/g, ' ').trim();
+  // Direction marks order a line on screen; a tab title is one run of text.
+  const shown = (title ?? '').replace(/[\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
   return shown === '' ? APP_NAME : `${APP_NAME} – ${shown}`;
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
@@ -31,6 +31,8 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
   const [shown, setShown] = useState<readonly Country[]>(countries);
   const [chosen, setChosen] = useState<Country | null>(null);
   const [dialogShown, setDialogShown] = useState(false);
+  // On the smallest phones the rows give their margins to the name, so that it shows whole.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   function handleSearch(text: string) {
     setSearch(text);
@@ -88,8 +90,10 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
       <FlatList
         data={shown}
         keyExtractor={(country) => String(country.code)}
-        renderItem={({ item }) => <CountryRow country={item} onPressRow={pressRow} onPressGet={choose} />}
-        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <CountryRow country={item} narrow={narrow} onPressRow={pressRow} onPressGet={choose} />
+        )}
+        contentContainerStyle={[styles.list, narrow && styles.listNarrow]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         showsVerticalScrollIndicator={false}
@@ -122,26 +126,33 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
   );
 }
 
+/** Below this window width the rows are drawn tighter. */
+const NARROW_WIDTH = 360;
+
 type RowProps = {
   country: Country;
+  narrow: boolean;
   onPressRow: (country: Country) => void;
   onPressGet: (country: Country) => void;
 };
 
 /** The row and its "Get" button are sibling controls, so a screen reader reaches both. */
-function CountryRow({ country, onPressRow, onPressGet }: RowProps) {
+function CountryRow({ country, narrow, onPressRow, onPressGet }: RowProps) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, narrow && styles.rowNarrow]}>
       <Pressable
         accessibilityRole="button"
         onPress={() => onPressRow(country)}
-        style={({ pressed }) => [styles.rowMain, pressed && styles.rowPressed]}
+        style={({ pressed }) => [styles.rowMain, narrow && styles.rowMainNarrow, pressed && styles.rowPressed]}
       >
-        <Image source={flagPictureFor(country.name)} style={styles.flag} accessibilityIgnoresInvertColors />
+        <Image
+          source={flagPictureFor(country.name)}
+          style={[styles.flag, narrow && styles.flagNarrow]}
+          accessibilityIgnoresInvertColors
+        />
         <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {country.name}
-          </Text>
+          {/* A long name takes a second line rather than losing its end. */}
+          <Text style={styles.name}>{country.name}</Text>
           <Text style={styles.mask} numberOfLines={1}>
             {numberText(country.code + NUMBER_MASK)}
           </Text>
@@ -150,7 +161,7 @@ function CountryRow({ country, onPressRow, onPressGet }: RowProps) {
       <Pressable
         accessibilityRole="button"
         onPress={() => onPressGet(country)}
-        style={({ pressed }) => [styles.getButton, pressed && styles.getButtonPressed]}
+        style={({ pressed }) => [styles.getButton, narrow && styles.getButtonNarrow, pressed && styles.getButtonPressed]}
       >
         <Text style={styles.getLabel}>{strings.get}</Text>
       </Pressable>
@@ -184,6 +195,11 @@ const styles = StyleSheet.create({
   },
   searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
+  listNarrow: { paddingHorizontal: spacing.md },
+  rowNarrow: { paddingEnd: spacing.sm },
+  rowMainNarrow: { gap: spacing.sm, paddingStart: spacing.sm },
+  flagNarrow: { width: (flagSize.width * 4) / 5, height: (flagSize.height * 4) / 5 },
+  getButtonNarrow: { paddingHorizontal: spacing.md, minWidth: minTouch },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -153,7 +153,9 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
           scrolls, so "Next" can always be reached. */}
       <ScrollView style={styles.fill} contentContainerStyle={styles.slide} bounces={false}>
         <View style={[styles.hero, { minHeight: height * HERO_MIN_SHARE }]}>
-          <Image source={current.hero} style={styles.heroImage} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <View style={styles.heroFrame}>
+            <Image source={current.hero} style={styles.heroImage} resizeMode="contain" accessibilityIgnoresInvertColors />
+          </View>
         </View>
         <View style={[styles.lower, narrow && styles.lowerNarrow]}>
           <View style={styles.titleRow}>
@@ -205,8 +207,11 @@ function titleRoom(width: number, sideSize: number): number {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   slide: { flexGrow: 1 },
-  hero: { flex: 1, paddingTop: spacing.lg, paddingHorizontal: spacing.lg },
-  heroImage: { flex: 1, width: '100%' },
+  // The picture takes what the texts and the button leave, never less than its minimum; drawn
+  // over the area so that its own size never pushes the button down.
+  hero: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  heroFrame: { position: 'absolute', top: spacing.lg, left: spacing.lg, right: spacing.lg, bottom: 0 },
+  heroImage: { width: '100%', height: '100%' },
   lower: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xl },
   lowerNarrow: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

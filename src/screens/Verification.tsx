@@ -334,8 +334,8 @@ const styles = StyleSheet.create({
   loading: { minHeight: 72, alignItems: 'center', justifyContent: 'center' },
   numberRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   numberRowStacked: { flexDirection: 'column', alignItems: 'stretch' },
-  number: { ...type.code, fontFamily: monoFont, letterSpacing: NUMBER_LETTER_SPACING, color: colors.text, flex: 1 },
-  numberStacked: { flex: 0, textAlign: 'center' },
+  number: { ...type.code, fontFamily: monoFont, letterSpacing: NUMBER_LETTER_SPACING, color: colors.text, flexGrow: 1, flexShrink: 1 },
+  numberStacked: { flexGrow: 0, textAlign: 'center' },
   copyButton: {
     minHeight: minTouch,
     minWidth: minTouch + spacing.xl,

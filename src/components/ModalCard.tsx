@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal, Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
 
@@ -40,7 +40,9 @@ export function ModalCard({
     <Modal
       visible={visible}
       transparent
-      animationType={animationType}
+      // In a browser a fading window waits for the fade's end to leave the page, and a window
+      // closed as its screen is covered never sees that end: its empty layer stayed in the page.
+      animationType={Platform.OS === 'web' ? 'none' : animationType}
       statusBarTranslucent={statusBarTranslucent}
       onRequestClose={onRequestClose}
       accessibilityLabel={label}

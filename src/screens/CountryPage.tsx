@@ -62,7 +62,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
     <ScreenBackground>
       <View style={styles.header}>
         <IconButton label={BACK_LABEL} onPress={() => moveTo(navigation, 'Main')}>
-          <Mirrored>
+          <Mirrored testID="back-arrow">
             <Icon name="arrow-back" size={24} color={colors.text} />
           </Mirrored>
         </IconButton>
@@ -71,7 +71,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
       </View>
 
       <View style={styles.searchBox}>
-        <Mirrored>
+        <Mirrored testID="search-icon">
           <Icon name="search" size={20} color={colors.textMuted} />
         </Mirrored>
         <TextInput

@@ -9,13 +9,21 @@ import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
+import { recordRetirements } from './domain/health.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
+import { flushExpiredParts } from './domain/reassembly.ts';
+import { forgetOldRepeats } from './domain/inbound.ts';
+import { GatewayRegistry } from './gateways/status.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import { plivoRoutes } from './routes/providers/plivo.ts';
+import { telnyxRoutes } from './routes/providers/telnyx.ts';
+import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
 
 export type AppOptions = {
@@ -26,14 +34,25 @@ export type AppOptions = {
   /** Fastify's logger option; defaults to pino at the settings' level. */
   logger?: FastifyServerOptions['logger'];
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** How often long messages whose parts stopped coming are stored; default 5 s. */
+  sweepIntervalMs?: number;
 };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every gateway of this process and how it is doing. */
+    gateways: GatewayRegistry;
+  }
+}
+
 export const BODY_LIMIT = 16 * 1024;
+
+const RETIREMENT_SWEEP_MS = MINUTE;
 
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
 ];
 
 function isApiPath(url: string): boolean {
@@ -46,11 +65,40 @@ const redactedPaths = [
   'req.headers.authorization',
   'req.headers["x-velto-signature"]',
   'req.headers["x-twilio-signature"]',
+  'req.headers["telnyx-signature-ed25519"]',
+  'req.headers["x-plivo-signature-v3"]',
+  'req.headers["x-velto-lease"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * Stores long messages whose parts stopped coming and forgets content past the duplicate window,
+ * on a timer that ends with the app. Each instance sweeps; the domain keeps them from doing the
+ * same work twice.
+ */
+function startInboundSweep(app: FastifyInstance, ctx: Context, intervalMs: number, repeatWindowMs: number) {
+  let running: Promise<void> | undefined;
+  const sweep = async () => {
+    try {
+      const stored = await flushExpiredParts(ctx);
+      if (stored.length > 0) app.log.info({ stored: stored.length }, 'incomplete long messages stored with the parts that came');
+      await forgetOldRepeats(ctx, repeatWindowMs);
+    } catch (error) {
+      app.log.error({ err: error }, 'long-message sweep failed; trying again later');
+    }
+  };
+  const timer = setInterval(() => {
+    running ??= sweep().finally(() => (running = undefined));
+  }, intervalMs);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -59,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   const ownsDatabase = options.database === undefined;
   const ctx: Context = { database, clock, rules: rulesFrom(settings) };
+  const gateways = new GatewayRegistry(clock);
 
   const app = Fastify({
     ...(options.loggerInstance
@@ -78,7 +127,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   });
 
+  app.decorate('gateways', gateways);
+  // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
+  const retirements = setInterval(() => {
+    recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));
+  }, RETIREMENT_SWEEP_MS);
+  retirements.unref();
   app.addHook('onClose', async () => {
+    clearInterval(retirements);
     if (ownsDatabase) await database.close();
   });
 
@@ -110,7 +166,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
-      await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+      await app.register(cors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST', 'DELETE'],
+        // The app names its lease in X-Velto-Lease on getCode and smsHistory.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease'],
+      });
     }
 
     const webDir = settings.webDir;
@@ -138,17 +199,47 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
-    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken });
+    if (settings.adminToken !== undefined) {
+      await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+      await app.register(consoleRoutes, {
+        ctx,
+        adminToken: settings.adminToken,
+        sessionHours: settings.consoleSessionHours,
+        secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
+      });
+    }
     if (settings.inboundSmsSecret !== undefined) {
-      await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret });
+      await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
     }
     if (settings.twilioAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
       await app.register(twilioRoutes, {
         ctx,
         authToken: settings.twilioAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
+        status: gateways.register('twilio', 'webhook', 'listening'),
       });
     }
+    if (settings.telnyxPublicKey !== undefined) {
+      await app.register(telnyxRoutes, { ctx, publicKey: settings.telnyxPublicKey, status: gateways.register('telnyx', 'webhook', 'listening') });
+    }
+    if (settings.vonageSignatureSecret !== undefined) {
+      await app.register(vonageRoutes, {
+        ctx,
+        secret: settings.vonageSignatureSecret,
+        method: settings.vonageSignatureMethod,
+        concatTimeoutMs: settings.vonageConcatTimeoutSeconds * 1000,
+        status: gateways.register('vonage', 'webhook', 'listening'),
+      });
+    }
+    if (settings.plivoAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
+      await app.register(plivoRoutes, {
+        ctx,
+        authToken: settings.plivoAuthToken,
+        publicBaseUrl: settings.publicBaseUrl,
+        status: gateways.register('plivo', 'webhook', 'listening'),
+      });
+    }
+    startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
     app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
       try {

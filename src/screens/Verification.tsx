@@ -145,7 +145,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       return;
     }
     // Each answer replaces the code as it arrives, so with overlapping requests the last one wins.
-    void getCode(number).then((result) => {
+    void getCode(number, tzid).then((result) => {
       if (!mounted.current || !result.ok) return;
       setCode(result.body);
       if (isCodeHeld(result.body)) announce(textOf(result.body));
@@ -165,7 +165,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       showAlert(strings.error, strings.mustWait);
       return;
     }
-    const history = await smsHistory(number);
+    const history = await smsHistory(number, tzid);
     if (!mounted.current || !history.ok) return;
     const message = isHistoryEmpty(history.body) ? strings.smsNotReceived : strings.smsAlreadyReceived;
     showAlert(strings.info, message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'ProblemPage') }], {

@@ -7,7 +7,9 @@ import type { Schema } from '../db/schema.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
+import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
+import { safeEqual } from './tokens.ts';
 
 export type Platform = 'android' | 'ios';
 
@@ -85,7 +87,7 @@ const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number 
  * until the lease's end plus the quarantine. On PostgreSQL the pick locks its row and skips rows
  * other lenders hold (see lockForLending).
  */
-const takeNumberQuery = prepare((db, args: { country: number; now: number; availableAt: number }, dialect) =>
+const takeNumberQuery = prepare((db, args: { country: number; now: number; availableAt: number; retireAfter: number }, dialect) =>
   db
     .with('pick', (cte) =>
       lockForLending(
@@ -95,7 +97,10 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
           .select('id')
           .where('country', '=', args.country)
           .where('withdrawn_at', 'is', null)
+          .where('retired_at', 'is', null)
           .where('available_at', '<=', args.now)
+          // At the threshold the number's last chance is lent already (see health.ts).
+          .where('unanswered_leases', '<', args.retireAfter)
           .orderBy('last_lent_at')
           .orderBy('id')
           // A literal: with the limit as a parameter SQLite plans this walk several times slower.
@@ -103,7 +108,7 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
       ),
     )
     .updateTable('numbers')
-    .set({ last_lent_at: args.now, available_at: args.availableAt })
+    .set((eb) => ({ last_lent_at: args.now, available_at: args.availableAt, unanswered_leases: eb('unanswered_leases', '+', 1) }))
     .where('id', 'in', (eb) => eb.selectFrom('pick').select('pick.id'))
     .returning(['id', 'e164']),
 );
@@ -134,7 +139,11 @@ const endLeaseQuery = prepare((db, args: { leaseId: number; now: number; reason:
 );
 
 const quarantineQuery = prepare((db, args: { numberId: number; availableAt: number }) =>
-  db.updateTable('numbers').set({ available_at: args.availableAt }).where('id', '=', args.numberId),
+  db
+    .updateTable('numbers')
+    .set({ available_at: args.availableAt })
+    .where('id', '=', args.numberId)
+    .returning(['unanswered_leases', 'retired_at']),
 );
 
 const leaseByTzidQuery = prepare((db, args: { tzid: string }) =>
@@ -149,7 +158,11 @@ const leaseByTzidQuery = prepare((db, args: { tzid: string }) =>
 async function endLease(ctx: Context, trx: Transaction<Schema>, now: number, leaseId: number, numberId: number, reason: string) {
   const ended = await endLeaseQuery(ctx.database, { leaseId, now, reason }, trx);
   if (ended.numAffectedRows === 0n) return;
-  await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx);
+  const [number] = (await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx)).rows;
+  // No SMS reached this lease (an SMS resets the count) and it was the number's last chance.
+  if (number !== undefined && number.retired_at === null && number.unanswered_leases >= ctx.rules.retireAfter) {
+    await retireIfSilent(ctx, trx, numberId, now);
+  }
 }
 
 type OpenLease = { id: number; numberId: number; tzid: string; country: number; expiresAt: number; code: string | null; e164: string };
@@ -199,7 +212,9 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
     }
 
     const expiresAt = now + rules.leaseMs;
-    const [candidate] = (await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs }, trx)).rows;
+    const [candidate] = (
+      await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs, retireAfter: rules.retireAfter }, trx)
+    ).rows;
     if (candidate === undefined) {
       throw new Refusal('no_free_number', `no number of ${countryByCode(country)?.name ?? country} is free right now`);
     }
@@ -244,6 +259,8 @@ export async function releaseLease(ctx: Context, tzid: string): Promise<boolean>
     if (lease.ended_at !== null) return true;
     if (lease.expires_at <= now) {
       await closeExpiredOfNumber(database, { numberId: lease.number_id, now }, trx);
+      // Still open in storage, so it is the number's latest lease: it ran out without an SMS or not.
+      await retireIfSilent(ctx, trx, lease.number_id, lease.expires_at);
       return true;
     }
     if (now - lease.started_at < rules.releaseMinMs) return false;
@@ -252,55 +269,74 @@ export async function releaseLease(ctx: Context, tzid: string): Promise<boolean>
   });
 }
 
-async function poolNumberId(ctx: Context, value: string): Promise<number> {
-  const e164 = toE164(value);
-  const row =
-    e164 === undefined
-      ? undefined
-      : await ctx.database.db.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
-  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
-  return row.id;
+/**
+ * One answer for every caller that does not hold the lease: no token, a wrong one, an earlier
+ * lease's, another number's, or a number outside the pool. Nothing in it tells a pool number from
+ * any other.
+ */
+function notTheHolder(): Refusal {
+  return new Refusal('not_found', 'no lease of this number matches X-Velto-Lease');
 }
 
-const currentCodeQuery = prepare((db, args: { e164: string; now: number }) =>
+/** Stands in for a lease token when there is none, so a miss costs the comparison a hit costs. */
+const NO_LEASE = 'no-lease-0000000000000000000000000';
+
+/** Whether the token the caller sent names the lease found; in constant time, also when none was found. */
+function holdsLease(given: string | undefined, tzid: string | null | undefined): boolean {
+  const matches = safeEqual(given ?? '', tzid ?? NO_LEASE);
+  return matches && given !== undefined && tzid !== null && tzid !== undefined;
+}
+
+/** The number's current lease (open and not yet run out), with its latest code. */
+const currentLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
   db
     .selectFrom('numbers')
-    .leftJoin('leases', (join) =>
+    .innerJoin('leases', (join) =>
       join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
     )
-    .select('leases.code')
+    .select(['leases.tzid', 'leases.code'])
     .where('numbers.e164', '=', args.e164),
 );
 
-/** The latest code of the number's current lease; null while none arrived or no lease is current. */
-export async function currentCode(ctx: Context, number: string): Promise<string | null> {
+/**
+ * The latest code of the number's current lease, null while none arrived, for the holder of that
+ * lease only (`lease`: the token getSms gave it).
+ */
+export async function currentCode(ctx: Context, number: string, lease: string | undefined): Promise<string | null> {
   const e164 = toE164(number);
   // One query: the app asks this on every refresh.
   const row =
-    e164 === undefined ? undefined : (await currentCodeQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
-  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
-  return row.code ?? null;
+    e164 === undefined ? undefined : (await currentLeaseQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
+  if (!holdsLease(lease, row?.tzid)) throw notTheHolder();
+  return row?.code ?? null;
 }
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
 
-/** The SMS of the number's latest lease, current or ended, in the order they arrived. */
-export async function latestLeaseSms(ctx: Context, number: string): Promise<SmsEntry[]> {
-  const numberId = await poolNumberId(ctx, number);
+/**
+ * The SMS of the number's latest lease, current or ended, in the order they arrived, for the holder
+ * of that lease only: the app reads it right after giving the number back.
+ */
+export async function latestLeaseSms(ctx: Context, number: string, lease: string | undefined): Promise<SmsEntry[]> {
+  const e164 = toE164(number);
   const { db } = ctx.database;
-  const lease = await db
-    .selectFrom('leases')
-    .select('id')
-    .where('number_id', '=', numberId)
-    .orderBy('started_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (lease === undefined) return [];
+  const latest =
+    e164 === undefined
+      ? undefined
+      : await db
+          .selectFrom('leases')
+          .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+          .select(['leases.id', 'leases.tzid'])
+          .where('numbers.e164', '=', e164)
+          .orderBy('leases.started_at', 'desc')
+          .orderBy('leases.id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+  if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
   const rows = await db
     .selectFrom('sms')
     .select(['sender', 'body', 'code', 'received_at'])
-    .where('lease_id', '=', lease.id)
+    .where('lease_id', '=', latest.id)
     .orderBy('received_at')
     .orderBy('id')
     .execute();

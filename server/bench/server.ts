@@ -24,6 +24,7 @@ const app = await buildApp({
     rateLimitPerMinute: 1_000_000_000,
     getSmsLimitPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
+    metricsToken: process.env.BENCH_METRICS_TOKEN,
   }),
 });
 // One lease with a code, for the getCode case.

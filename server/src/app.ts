@@ -8,7 +8,11 @@ import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
+import { recordRetirements } from './domain/health.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
+import { flushExpiredParts } from './domain/reassembly.ts';
+import { forgetOldRepeats } from './domain/inbound.ts';
+import { GatewayRegistry } from './gateways/status.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -26,9 +30,20 @@ export type AppOptions = {
   /** Fastify's logger option; defaults to pino at the settings' level. */
   logger?: FastifyServerOptions['logger'];
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** How often long messages whose parts stopped coming are stored; default 5 s. */
+  sweepIntervalMs?: number;
 };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every gateway of this process and how it is doing. */
+    gateways: GatewayRegistry;
+  }
+}
+
 export const BODY_LIMIT = 16 * 1024;
+
+const RETIREMENT_SWEEP_MS = MINUTE;
 
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
@@ -53,12 +68,39 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+/**
+ * Stores long messages whose parts stopped coming and forgets content past the duplicate window,
+ * on a timer that ends with the app. Each instance sweeps; the domain keeps them from doing the
+ * same work twice.
+ */
+function startInboundSweep(app: FastifyInstance, ctx: Context, intervalMs: number, repeatWindowMs: number) {
+  let running: Promise<void> | undefined;
+  const sweep = async () => {
+    try {
+      const stored = await flushExpiredParts(ctx);
+      if (stored.length > 0) app.log.info({ stored: stored.length }, 'incomplete long messages stored with the parts that came');
+      await forgetOldRepeats(ctx, repeatWindowMs);
+    } catch (error) {
+      app.log.error({ err: error }, 'long-message sweep failed; trying again later');
+    }
+  };
+  const timer = setInterval(() => {
+    running ??= sweep().finally(() => (running = undefined));
+  }, intervalMs);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
   const ownsDatabase = options.database === undefined;
   const ctx: Context = { database, clock, rules: rulesFrom(settings) };
+  const gateways = new GatewayRegistry(clock);
 
   const app = Fastify({
     ...(options.loggerInstance
@@ -78,7 +120,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   });
 
+  app.decorate('gateways', gateways);
+  // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
+  const retirements = setInterval(() => {
+    recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));
+  }, RETIREMENT_SWEEP_MS);
+  retirements.unref();
   app.addHook('onClose', async () => {
+    clearInterval(retirements);
     if (ownsDatabase) await database.close();
   });
 
@@ -137,17 +186,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
-    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken });
+    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
     if (settings.inboundSmsSecret !== undefined) {
-      await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret });
+      await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
     }
     if (settings.twilioAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
       await app.register(twilioRoutes, {
         ctx,
         authToken: settings.twilioAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
+        status: gateways.register('twilio', 'webhook', 'listening'),
       });
     }
+    startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
     app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
       try {

@@ -22,6 +22,10 @@ export type Settings = {
   deviceNumberCooldownDays: number;
   leaseMinutes: number;
   numberQuarantineHours: number;
+  /** A number whose last this many leases in a row received no SMS is retired. */
+  numberRetireAfterFailedLeases: number;
+  /** Unset: GET /metrics does not exist. */
+  metricsToken: string | undefined;
   rateLimitPerMinute: number;
   getSmsLimitPerHour: number;
   /** The remote settings answered by getStatus. */
@@ -37,6 +41,10 @@ export type Settings = {
    * false, true, a hop count, or proxy addresses and CIDR ranges. The rate limits count per address.
    */
   trustProxy: boolean | number | string[];
+  /** SMPP: the same text from the same sender to the same number within this time is stored once. */
+  smppDuplicateWindowSeconds: number;
+  /** SMPP: how long the parts of a long message wait for the rest. */
+  smppConcatTimeoutSeconds: number;
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -147,6 +155,17 @@ function readTrustProxy(env: Env): Settings['trustProxy'] {
   return addresses;
 }
 
+/** A token anyone may try against the scrape route must not be guessable in any number of tries. */
+export const METRICS_TOKEN_MIN_LENGTH = 16;
+
+function readMetricsToken(env: Env): string | undefined {
+  const value = text(env, 'METRICS_TOKEN');
+  if (value !== undefined && value.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new SettingsError(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters long`);
+  }
+  return value;
+}
+
 /** Reads the environment; a setting that cannot be used stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const webDir = text(env, 'WEB_DIR');
@@ -163,6 +182,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     deviceNumberCooldownDays: wholeNumber(env, 'DEVICE_NUMBER_COOLDOWN_DAYS', 30),
     leaseMinutes: positiveNumber(env, 'LEASE_MINUTES', 20),
     numberQuarantineHours: wholeNumber(env, 'NUMBER_QUARANTINE_HOURS', 24),
+    numberRetireAfterFailedLeases: positiveNumber(env, 'NUMBER_RETIRE_AFTER_FAILED_LEASES', 3),
+    metricsToken: readMetricsToken(env),
     rateLimitPerMinute: positiveNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
     getSmsLimitPerHour: positiveNumber(env, 'GETSMS_LIMIT_PER_HOUR', 20),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
@@ -174,6 +195,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoSeed: text(env, 'DEMO_SEED') === '1',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(env),
+    smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
+    smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
   };
 }
 

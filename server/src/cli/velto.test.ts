@@ -56,6 +56,15 @@ describe('velto CLI', () => {
     assert.match((await velto(['errors'])).out, /"error": "boom for USA"/);
   });
 
+  it('lists the gateways with what each received since start', async () => {
+    const before = (await server.admin('GET', '/admin/gateways')).body.find((row: { name: string }) => row.name === 'velto');
+    await velto(['sms', '+447700900199', 'hello']);
+    const listed = await velto(['gateways']);
+    assert.equal(listed.code, 0);
+    assert.match(listed.out, /^NAME\s+KIND\s+STATE\s+SINCE\s+LAST MESSAGE\s+RECEIVED\s+REFUSED$/m);
+    assert.match(listed.out, new RegExp(`^velto\\s+webhook\\s+listening\\s+\\S+Z\\s+\\S+Z\\s+${before.received + 1}\\s+0$`, 'm'));
+  });
+
   const refusals: Array<{ name: string; args: string[]; env?: Record<string, string>; code: number; says: RegExp }> = [
     { name: 'no command', args: [], code: 2, says: /Usage/ },
     { name: 'an unknown command', args: ['launch'], code: 2, says: /unknown command launch/ },

@@ -11,9 +11,11 @@ export const usage = `Usage: npm run velto -- <command>
   numbers add <country> <number>...   add numbers to a country's pool
   numbers list [country]              list the pool with each number's state
   numbers withdraw <number>           take a number out of service
+  numbers restore <number>            put a withdrawn or retired number back into service
   tickets [--limit <n>]               list problem reports, newest first
   errors [--limit <n>]                list the app's error reports, newest first
   inbox [--unattached] [--limit <n>]  list received SMS, newest first
+  gateways                            each gateway's state, last message and counts since start
 
 Environment: VELTO_URL (default http://127.0.0.1:8080), ADMIN_TOKEN for the operator
 commands, INBOUND_SMS_SECRET for sms; the same values the server runs with.`;
@@ -185,7 +187,20 @@ async function numbers(env: Env, args: string[], io: Io): Promise<number> {
     io.out(`${number} withdrawn`);
     return 0;
   }
-  throw new UsageError('numbers takes add, list or withdraw');
+  if (action === 'restore') {
+    const [number] = rest;
+    if (number === undefined) throw new UsageError('numbers restore needs a number');
+    const answer = await admin(env, 'POST', `/admin/numbers/${encodeURIComponent(number)}/restore`);
+    if (answer.status !== 200) {
+      io.err(failure(answer));
+      return 1;
+    }
+    const body = answer.body as { state?: unknown };
+    if (typeof body?.state !== 'string') return unexpected(answer, io);
+    io.out(`${number} is ${body.state}`);
+    return 0;
+  }
+  throw new UsageError('numbers takes add, list, withdraw or restore');
 }
 
 async function listing(env: Env, path: string, args: string[], io: Io, flags: string[] = []): Promise<number> {
@@ -204,6 +219,40 @@ async function listing(env: Env, path: string, args: string[], io: Io, flags: st
   return 0;
 }
 
+type GatewayRow = {
+  name: string;
+  kind: string;
+  state: string;
+  since: string;
+  detail: string | null;
+  last_message_at: string | null;
+  received: number;
+  refused: number;
+};
+
+async function gateways(env: Env, args: string[], io: Io): Promise<number> {
+  if (args.length > 0) throw new UsageError(`unexpected ${args.join(' ')}`);
+  const answer = await admin(env, 'GET', '/admin/gateways');
+  if (answer.status !== 200) {
+    io.err(failure(answer));
+    return 1;
+  }
+  const rows = answer.body as GatewayRow[];
+  if (!Array.isArray(rows)) return unexpected(answer, io);
+  if (rows.length === 0) {
+    io.out('no gateways (set SMPP_URL, INBOUND_SMS_SECRET or a provider on the server)');
+    return 0;
+  }
+  const table = [
+    ['NAME', 'KIND', 'STATE', 'SINCE', 'LAST MESSAGE', 'RECEIVED', 'REFUSED'],
+    ...rows.map((row) => [row.name, row.kind, row.state, row.since, row.last_message_at ?? '-', String(row.received), String(row.refused)]),
+  ];
+  const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
+  for (const line of table) io.out(line.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
+  for (const row of rows) if (row.detail !== null) io.out(`${row.name}: ${row.detail}`);
+  return 0;
+}
+
 /** Runs one command; the answer is the process exit code (0 done, 1 refused or unreachable, 2 usage). */
 export async function runCli(argv: string[], env: Env, io: Io): Promise<number> {
   const [command, ...args] = argv;
@@ -219,6 +268,8 @@ export async function runCli(argv: string[], env: Env, io: Io): Promise<number> 
         return await listing(env, '/admin/errors', args, io);
       case 'inbox':
         return await listing(env, '/admin/sms', args, io, ['unattached']);
+      case 'gateways':
+        return await gateways(env, args, io);
       case undefined:
       case 'help':
       case '--help':

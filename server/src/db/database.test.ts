@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { freshDatabaseUrl, needsPostgres, openTestDatabase, testDatabaseUrl } from '../test-utils/database.ts';
 import { openDatabase } from './database.ts';
+import { migrationNames } from './migrations.ts';
 
 describe('texts in storage', () => {
   it('come back exactly, and each finds its own row, whatever characters they hold', async () => {
@@ -47,7 +48,8 @@ describe('migrations', { skip: needsPostgres }, () => {
       const opened = await Promise.all(Array.from({ length: 6 }, () => openDatabase(fresh.url, { poolSize: 2 })));
       try {
         const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(opened[0].db);
-        assert.deepEqual(rows.map((row) => row.name), ['0001_initial', '0002_lending_index_covers_availability']);
+        // Each one once.
+        assert.deepEqual(rows.map((row) => row.name), migrationNames('postgres'));
         await opened[5].db.insertInto('devices').values({ serial: 'after', platform: 'android', registered_at: 0 }).execute();
       } finally {
         await Promise.all(opened.map((database) => database.close()));

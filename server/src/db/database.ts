@@ -69,6 +69,15 @@ export function lockForLending<Q extends SelectQueryBuilder<any, any, any>>(dial
   }
 }
 
+/**
+ * Claims a row for the transaction, for work that any of several processes may pick up (a sweep):
+ * on PostgreSQL the row is locked and one another process holds right now is passed over; SQLite's
+ * single writer needs nothing.
+ */
+export function lockOrSkip<Q extends SelectQueryBuilder<any, any, any>>(dialect: DialectName, query: Q): Q {
+  return lockForLending(dialect, query);
+}
+
 /** Whether an error is a unique-index conflict (the index said no, not the code). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -120,7 +120,85 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_long_messages_and_repeats': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sms_part_groups')
+          .addColumn('key', 'text', (column) => column.primaryKey())
+          .addColumn('source', 'text', (column) => column.notNull())
+          .addColumn('to_number', 'text', (column) => column.notNull())
+          .addColumn('sender', 'text', (column) => column.notNull())
+          .addColumn('total', 'integer', (column) => column.notNull())
+          .addColumn('first_at', millis, (column) => column.notNull())
+          .addColumn('deadline', millis, (column) => column.notNull())
+          .addColumn('repeat_window_ms', millis)
+          .addColumn('done_until', millis)
+          .execute();
+        // The sweep looks for open groups past their deadline and joined ones past their hold.
+        await db.schema.createIndex('sms_part_groups_deadline').on('sms_part_groups').column('deadline').execute();
+        await db.schema.createIndex('sms_part_groups_done').on('sms_part_groups').column('done_until').execute();
+        await db.schema
+          .createTable('sms_parts')
+          .addColumn('group_key', 'text', (column) => column.notNull().references('sms_part_groups.key').onDelete('cascade'))
+          .addColumn('part', 'integer', (column) => column.notNull())
+          .addColumn('body', 'text', (column) => column.notNull())
+          .addPrimaryKeyConstraint('sms_parts_pk', ['group_key', 'part'])
+          .execute();
+        await db.schema
+          .createTable('sms_recent')
+          .addColumn('key', 'text', (column) => column.primaryKey())
+          .addColumn('seen_at', millis, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('sms_recent_seen').on('sms_recent').column('seen_at').execute();
+      },
+    },
+    '0004_number_health_and_activity': {
+      async up(db: Kysely<any>) {
+        // Leases lent since the last one an SMS reached, the current one included; and when the
+        // number was taken out of service for that.
+        await db.schema
+          .alterTable('numbers')
+          .addColumn('unanswered_leases', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('numbers').addColumn('retired_at', millis).execute();
+        // Retired numbers leave the lending index, so that a pile of them never slows a loan down
+        // (they would sit at its least-recently-lent front forever).
+        await db.schema.dropIndex('numbers_lendable').execute();
+        await db.schema
+          .createIndex('numbers_lendable')
+          .on('numbers')
+          .columns(['country', 'last_lent_at', 'id', 'available_at', 'unanswered_leases'])
+          .where(sql.ref('withdrawn_at'), 'is', null)
+          .where(sql.ref('retired_at'), 'is', null)
+          .execute();
+        // The sweep that records retirements looks only at numbers whose streak is running.
+        await db.schema
+          .createIndex('numbers_unanswered')
+          .on('numbers')
+          .column('unanswered_leases')
+          .where(sql.ref('retired_at'), 'is', null)
+          .execute();
+        // The operator's figures over the last hours read leases by when they began.
+        await db.schema.createIndex('leases_started').on('leases').column('started_at').execute();
+
+        await withId(db.schema.createTable('activity'), dialect)
+          .addColumn('at', millis, (column) => column.notNull())
+          .addColumn('actor', 'text', (column) => column.notNull())
+          .addColumn('via', 'text', (column) => column.notNull())
+          .addColumn('address', 'text')
+          .addColumn('action', 'text', (column) => column.notNull())
+          .addColumn('subject', 'text')
+          .addColumn('detail', 'text')
+          .execute();
+        await db.schema.createIndex('activity_at').on('activity').columns(['at', 'id']).execute();
+      },
+    },
   };
+}
+
+/** The names of every migration, in order. */
+export function migrationNames(dialect: DialectName): string[] {
+  return Object.keys(migrations(dialect));
 }
 
 /** PostgreSQL: the schema new tables go to, the first of the search path that exists. */

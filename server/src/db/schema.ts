@@ -26,6 +26,14 @@ export type NumberTable = {
   available_at: Millis;
   /** 0 for a number never lent, so least-recently-used order needs no NULL handling. */
   last_lent_at: Millis;
+  /**
+   * Leases lent since the last one that received an SMS, the current one included. Lending counts
+   * up, an SMS that reaches a lease resets it, a restore starts it afresh. A number is not lent
+   * while this is at the retirement threshold.
+   */
+  unanswered_leases: Generated<number>;
+  /** When the number was retired for leases without any SMS; NULL while in service. */
+  retired_at: Millis | null;
 };
 
 export type LeaseTable = {
@@ -58,6 +66,38 @@ export type SmsTable = {
   received_at: Millis;
 };
 
+/** A long message whose parts are still arriving, or one joined a short while ago. */
+export type SmsPartGroupTable = {
+  /** Gateway, sender, recipient, the message's reference and its part count, as one text. */
+  key: string;
+  source: string;
+  to_number: string;
+  sender: string;
+  total: number;
+  first_at: Millis;
+  /** When the parts that came are stored as they are, should the rest never arrive. */
+  deadline: Millis;
+  /** The window of the content duplicate rule the joined message is stored under; NULL: none. */
+  repeat_window_ms: number | null;
+  /**
+   * NULL while parts are awaited. Once joined, the group stays until then, so a part delivered
+   * again after a lost answer counts as seen instead of starting a new message.
+   */
+  done_until: Millis | null;
+};
+
+export type SmsPartTable = {
+  group_key: string;
+  part: number;
+  body: string;
+};
+
+/** Content of recent messages under a duplicate window: source, recipient, sender and a digest of the text. */
+export type SmsRecentTable = {
+  key: string;
+  seen_at: Millis;
+};
+
 export type TicketTable = {
   id: string;
   device_serial: string;
@@ -75,11 +115,30 @@ export type ErrorReportTable = {
   created_at: Millis;
 };
 
+export type ActivityTable = {
+  id: Generated<number>;
+  at: Millis;
+  /** "operator", or "system" for what the service did by itself. */
+  actor: string;
+  /** "console", "api" (the operator routes and the command line) or "system". */
+  via: string;
+  /** The client address the change came from; NULL for the system's own. */
+  address: string | null;
+  action: string;
+  /** What it was done to: a number, or a country's code for an addition. */
+  subject: string | null;
+  detail: string | null;
+};
+
 export type Schema = {
   devices: DeviceTable;
   numbers: NumberTable;
   leases: LeaseTable;
   sms: SmsTable;
+  sms_part_groups: SmsPartGroupTable;
+  sms_parts: SmsPartTable;
+  sms_recent: SmsRecentTable;
   tickets: TicketTable;
   error_reports: ErrorReportTable;
+  activity: ActivityTable;
 };

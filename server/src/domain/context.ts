@@ -9,6 +9,8 @@ export type Rules = {
   quarantineMs: number;
   releaseMinMs: number;
   cooldownMs: number;
+  /** Leases in a row without any SMS after which a number is retired. */
+  retireAfter: number;
 };
 
 /** What every domain operation works with. */
@@ -20,6 +22,7 @@ export function rulesFrom(settings: Settings): Rules {
     quarantineMs: settings.numberQuarantineHours * HOUR,
     releaseMinMs: settings.numberReleaseMinSeconds * SECOND,
     cooldownMs: settings.deviceNumberCooldownDays * DAY,
+    retireAfter: settings.numberRetireAfterFailedLeases,
   };
 }
 

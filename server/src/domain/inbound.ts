@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Schema } from '../db/schema.ts';
 import { extractCode } from './codes.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
@@ -10,7 +13,13 @@ export type InboundSms = {
   body: string;
   /** Makes a gateway's retry of the same message a no-op; scoped by source. */
   dedupeKey: string | undefined;
-  source: 'velto' | 'twilio';
+  /** Where it came from: "velto", "twilio", "smpp:<name>", a provider's name. */
+  source: string;
+  /**
+   * For gateways that give no message id (SMPP): the same text from the same sender to the same
+   * number within this many milliseconds is the gateway delivering it again, stored once.
+   */
+  repeatWindowMs?: number;
 };
 
 export type InboundResult = {
@@ -29,55 +38,94 @@ export type InboundResult = {
  * operator has it with that text.
  */
 export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<InboundResult> {
+  try {
+    return await ctx.database.db.transaction().execute((trx) => storeInboundSms(ctx, trx, sms));
+  } catch (error) {
+    // Two deliveries of one message at the same moment: the index kept one, the other is the retry.
+    if (sms.dedupeKey !== undefined && isUniqueViolation(error)) {
+      return { status: 'duplicate', attached: false, code: false, to: gatewayNumberToE164(sms.to) ?? sms.to };
+    }
+    throw error;
+  }
+}
+
+/** The key of the content duplicate rule: who sent what to whom, the text as a digest. */
+function repeatKey(sms: InboundSms, to: string): string {
+  const digest = createHash('sha256').update(sms.body).digest('base64url');
+  return JSON.stringify([sms.source, to, sms.from, digest]);
+}
+
+/**
+ * recordInboundSms inside a transaction the caller holds, for callers that store other rows with
+ * it atomically (the long-message reassembler removes the parts it joined in the same commit).
+ */
+export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sms: InboundSms): Promise<InboundResult> {
   const e164 = gatewayNumberToE164(sms.to);
   const to = e164 ?? sms.to;
   const code = extractCode(sms.body);
   const dedupeKey = sms.dedupeKey === undefined ? null : `${sms.source}:${sms.dedupeKey}`;
-  try {
-    return await ctx.database.db.transaction().execute(async (trx) => {
-      const now = ctx.clock.now();
-      if (dedupeKey !== null) {
-        const seen = await trx.selectFrom('sms').select('lease_id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
-        if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false, to } as const;
-      }
-      const number =
-        e164 === undefined
-          ? undefined
-          : await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
-      const lease =
-        number === undefined
-          ? undefined
-          : await trx
-              .selectFrom('leases')
-              .select('id')
-              .where('number_id', '=', number.id)
-              .where('ended_at', 'is', null)
-              .where('expires_at', '>', now)
-              .executeTakeFirst();
-      await trx
-        .insertInto('sms')
-        .values({
-          dedupe_key: dedupeKey,
-          source: sms.source,
-          to_number: to,
-          number_id: number?.id ?? null,
-          lease_id: lease?.id ?? null,
-          sender: sms.from,
-          body: sms.body,
-          code,
-          received_at: now,
-        })
-        .execute();
-      if (lease !== undefined && code !== null) {
-        await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
-      }
-      return { status: 'stored', attached: lease !== undefined, code: code !== null, to } as const;
-    });
-  } catch (error) {
-    // Two deliveries of one message at the same moment: the index kept one, the other is the retry.
-    if (dedupeKey !== null && isUniqueViolation(error)) return { status: 'duplicate', attached: false, code: false, to };
-    throw error;
+  const now = ctx.clock.now();
+  if (dedupeKey !== null) {
+    const seen = await trx.selectFrom('sms').select('lease_id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
+    if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false, to };
   }
+  if (sms.repeatWindowMs !== undefined) {
+    // One statement claims the content for the window: a new key, or one whose window has passed,
+    // comes back; a key seen within the window does not. On PostgreSQL a second instance storing
+    // the same content waits on the first one's row and then finds it recent.
+    const key = repeatKey(sms, to);
+    const fresh = await trx
+      .insertInto('sms_recent')
+      .values({ key, seen_at: now })
+      .onConflict((conflict) =>
+        conflict
+          .column('key')
+          .doUpdateSet({ seen_at: now })
+          .where('sms_recent.seen_at', '<=', now - sms.repeatWindowMs!),
+      )
+      .returning('key')
+      .executeTakeFirst();
+    if (fresh === undefined) return { status: 'duplicate', attached: false, code: false, to };
+  }
+  const number =
+    e164 === undefined ? undefined : await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
+  const lease =
+    number === undefined
+      ? undefined
+      : await trx
+          .selectFrom('leases')
+          .select('id')
+          .where('number_id', '=', number.id)
+          .where('ended_at', 'is', null)
+          .where('expires_at', '>', now)
+          .executeTakeFirst();
+  await trx
+    .insertInto('sms')
+    .values({
+      dedupe_key: dedupeKey,
+      source: sms.source,
+      to_number: to,
+      number_id: number?.id ?? null,
+      lease_id: lease?.id ?? null,
+      sender: sms.from,
+      body: sms.body,
+      code,
+      received_at: now,
+    })
+    .execute();
+  // Any SMS at all shows the number still receives: its run of unanswered leases is over.
+  if (lease !== undefined && number !== undefined) {
+    await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();
+  }
+  if (lease !== undefined && code !== null) {
+    await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
+  }
+  return { status: 'stored', attached: lease !== undefined, code: code !== null, to };
+}
+
+/** Forgets content older than the longest duplicate window in use; the rule never looks further back. */
+export async function forgetOldRepeats(ctx: Context, olderThanMs: number): Promise<void> {
+  await ctx.database.db.deleteFrom('sms_recent').where('seen_at', '<=', ctx.clock.now() - olderThanMs).execute();
 }
 
 export type StoredSms = {

@@ -7,6 +7,7 @@ import type { Schema } from '../db/schema.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
+import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
 
 export type Platform = 'android' | 'ios';
@@ -85,7 +86,7 @@ const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number 
  * until the lease's end plus the quarantine. On PostgreSQL the pick locks its row and skips rows
  * other lenders hold (see lockForLending).
  */
-const takeNumberQuery = prepare((db, args: { country: number; now: number; availableAt: number }, dialect) =>
+const takeNumberQuery = prepare((db, args: { country: number; now: number; availableAt: number; retireAfter: number }, dialect) =>
   db
     .with('pick', (cte) =>
       lockForLending(
@@ -95,7 +96,10 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
           .select('id')
           .where('country', '=', args.country)
           .where('withdrawn_at', 'is', null)
+          .where('retired_at', 'is', null)
           .where('available_at', '<=', args.now)
+          // At the threshold the number's last chance is lent already (see health.ts).
+          .where('unanswered_leases', '<', args.retireAfter)
           .orderBy('last_lent_at')
           .orderBy('id')
           // A literal: with the limit as a parameter SQLite plans this walk several times slower.
@@ -103,7 +107,7 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
       ),
     )
     .updateTable('numbers')
-    .set({ last_lent_at: args.now, available_at: args.availableAt })
+    .set((eb) => ({ last_lent_at: args.now, available_at: args.availableAt, unanswered_leases: eb('unanswered_leases', '+', 1) }))
     .where('id', 'in', (eb) => eb.selectFrom('pick').select('pick.id'))
     .returning(['id', 'e164']),
 );
@@ -134,7 +138,11 @@ const endLeaseQuery = prepare((db, args: { leaseId: number; now: number; reason:
 );
 
 const quarantineQuery = prepare((db, args: { numberId: number; availableAt: number }) =>
-  db.updateTable('numbers').set({ available_at: args.availableAt }).where('id', '=', args.numberId),
+  db
+    .updateTable('numbers')
+    .set({ available_at: args.availableAt })
+    .where('id', '=', args.numberId)
+    .returning(['unanswered_leases', 'retired_at']),
 );
 
 const leaseByTzidQuery = prepare((db, args: { tzid: string }) =>
@@ -149,7 +157,11 @@ const leaseByTzidQuery = prepare((db, args: { tzid: string }) =>
 async function endLease(ctx: Context, trx: Transaction<Schema>, now: number, leaseId: number, numberId: number, reason: string) {
   const ended = await endLeaseQuery(ctx.database, { leaseId, now, reason }, trx);
   if (ended.numAffectedRows === 0n) return;
-  await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx);
+  const [number] = (await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx)).rows;
+  // No SMS reached this lease (an SMS resets the count) and it was the number's last chance.
+  if (number !== undefined && number.retired_at === null && number.unanswered_leases >= ctx.rules.retireAfter) {
+    await retireIfSilent(ctx, trx, numberId, now);
+  }
 }
 
 type OpenLease = { id: number; numberId: number; tzid: string; country: number; expiresAt: number; code: string | null; e164: string };
@@ -199,7 +211,9 @@ async function lendOnce(ctx: Context, serial: string, country: number): Promise<
     }
 
     const expiresAt = now + rules.leaseMs;
-    const [candidate] = (await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs }, trx)).rows;
+    const [candidate] = (
+      await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs, retireAfter: rules.retireAfter }, trx)
+    ).rows;
     if (candidate === undefined) {
       throw new Refusal('no_free_number', `no number of ${countryByCode(country)?.name ?? country} is free right now`);
     }
@@ -244,6 +258,8 @@ export async function releaseLease(ctx: Context, tzid: string): Promise<boolean>
     if (lease.ended_at !== null) return true;
     if (lease.expires_at <= now) {
       await closeExpiredOfNumber(database, { numberId: lease.number_id, now }, trx);
+      // Still open in storage, so it is the number's latest lease: it ran out without an SMS or not.
+      await retireIfSilent(ctx, trx, lease.number_id, lease.expires_at);
       return true;
     }
     if (now - lease.started_at < rules.releaseMinMs) return false;

@@ -1,11 +1,17 @@
 import { countries, countryByCode } from '../countries.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import { recordActivity, systemActor, type Actor } from './activity.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
+import { recordRetirements } from './health.ts';
 import { Refusal } from './errors.ts';
 import { poolNumberProblem, toE164 } from './phone.ts';
 
-export type NumberState = 'free' | 'lent' | 'quarantine' | 'withdrawn';
+export type NumberState = 'free' | 'lent' | 'quarantine' | 'withdrawn' | 'retired';
+
+export const numberStates: readonly NumberState[] = ['free', 'lent', 'quarantine', 'withdrawn', 'retired'];
 
 /** How many numbers of each of the app's countries could be lent right now, in the app's order. */
 export async function freeCounts(ctx: Context): Promise<Array<{ code: number; free: number }>> {
@@ -13,7 +19,9 @@ export async function freeCounts(ctx: Context): Promise<Array<{ code: number; fr
     .selectFrom('numbers')
     .select(['country', (eb) => eb.fn.countAll<number>().as('free')])
     .where('withdrawn_at', 'is', null)
+    .where('retired_at', 'is', null)
     .where('available_at', '<=', ctx.clock.now())
+    .where('unanswered_leases', '<', ctx.rules.retireAfter)
     .groupBy('country')
     .execute();
   const byCountry = new Map(rows.map((row) => [row.country, Number(row.free)]));
@@ -26,7 +34,7 @@ export type AddResult = { country: number; added: string[]; unchanged: string[] 
  * Adds numbers to a country's pool. Adding one that is there already changes nothing, except that a
  * withdrawn one comes back into service (its quarantine, if any, still runs).
  */
-export async function addNumbers(ctx: Context, country: number, numbers: string[]): Promise<AddResult> {
+export async function addNumbers(ctx: Context, country: number, numbers: string[], by: Actor): Promise<AddResult> {
   if (countryByCode(country) === undefined) {
     throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
   }
@@ -36,15 +44,15 @@ export async function addNumbers(ctx: Context, country: number, numbers: string[
   });
   const unique = [...new Set(numbers)];
   try {
-    return await addOnce(ctx, country, numbers, unique);
+    return await addOnce(ctx, country, numbers, unique, by);
   } catch (error) {
     // Another request added some of these numbers since this one looked: asking again sees them.
-    if (isUniqueViolation(error)) return addOnce(ctx, country, numbers, unique);
+    if (isUniqueViolation(error)) return addOnce(ctx, country, numbers, unique, by);
     throw error;
   }
 }
 
-async function addOnce(ctx: Context, country: number, numbers: string[], unique: string[]): Promise<AddResult> {
+async function addOnce(ctx: Context, country: number, numbers: string[], unique: string[], by: Actor): Promise<AddResult> {
   return ctx.database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const existing = new Map<string, { country: number; withdrawn_at: number | null }>();
@@ -80,6 +88,9 @@ async function addOnce(ctx: Context, country: number, numbers: string[], unique:
         unchanged.push(number);
       }
     }
+    if (added.length > 0) {
+      await recordActivity(ctx, by, { action: 'add', subject: String(country), detail: added.join(' ') }, trx);
+    }
     return { country, added, unchanged };
   });
 }
@@ -93,12 +104,32 @@ export type PoolNumber = {
   last_lent_at: string | null;
 };
 
-export async function listNumbers(ctx: Context, country: number | undefined): Promise<PoolNumber[]> {
-  if (country !== undefined && countryByCode(country) === undefined) {
-    throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
-  }
-  const now = ctx.clock.now();
-  let query = ctx.database.db
+type NumberRow = {
+  e164: string;
+  country: number;
+  withdrawn_at: number | null;
+  retired_at: number | null;
+  unanswered_leases: number;
+  available_at: number;
+  last_lent_at: number;
+  expires_at: number | null;
+};
+
+/**
+ * A number's state. Withdrawal is the operator's own choice and shows above everything; a lent
+ * number shows as lent even while its last chance runs; a retired one shows as retired while its
+ * quarantine, which still runs underneath, is not over yet.
+ */
+function stateOf(ctx: Context, row: NumberRow, now: number): { state: NumberState; until: number | null } {
+  if (row.withdrawn_at !== null) return { state: 'withdrawn', until: null };
+  if (row.expires_at !== null) return { state: 'lent', until: row.expires_at };
+  if (row.retired_at !== null || row.unanswered_leases >= ctx.rules.retireAfter) return { state: 'retired', until: null };
+  if (row.available_at > now) return { state: 'quarantine', until: row.available_at };
+  return { state: 'free', until: null };
+}
+
+function numbersQuery(db: Kysely<Schema>, now: number) {
+  return db
     .selectFrom('numbers')
     .leftJoin('leases', (join) =>
       join
@@ -107,35 +138,96 @@ export async function listNumbers(ctx: Context, country: number | undefined): Pr
         .on('leases.expires_at', '>', now),
     )
     .select([
+      'numbers.id',
       'numbers.e164',
       'numbers.country',
       'numbers.withdrawn_at',
+      'numbers.retired_at',
+      'numbers.unanswered_leases',
       'numbers.available_at',
       'numbers.last_lent_at',
       'leases.expires_at',
-    ])
-    .orderBy('numbers.country')
-    .orderBy('numbers.e164');
+    ]);
+}
+
+function poolNumberOf(ctx: Context, row: NumberRow, now: number): PoolNumber {
+  const { state, until } = stateOf(ctx, row, now);
+  return {
+    number: row.e164,
+    country: row.country,
+    state,
+    until: until === null ? null : isoTime(until),
+    last_lent_at: row.last_lent_at === 0 ? null : isoTime(row.last_lent_at),
+  };
+}
+
+export async function listNumbers(ctx: Context, country: number | undefined): Promise<PoolNumber[]> {
+  if (country !== undefined && countryByCode(country) === undefined) {
+    throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
+  }
+  await recordRetirements(ctx);
+  const now = ctx.clock.now();
+  let query = numbersQuery(ctx.database.db, now).orderBy('numbers.country').orderBy('numbers.e164');
   if (country !== undefined) query = query.where('numbers.country', '=', country);
   const rows = await query.execute();
-  return rows.map((row) => {
-    let state: NumberState = 'free';
-    let until: number | null = null;
-    if (row.withdrawn_at !== null) state = 'withdrawn';
-    else if (row.expires_at !== null) [state, until] = ['lent', row.expires_at];
-    else if (row.available_at > now) [state, until] = ['quarantine', row.available_at];
-    return {
-      number: row.e164,
-      country: row.country,
-      state,
-      until: until === null ? null : isoTime(until),
-      last_lent_at: row.last_lent_at === 0 ? null : isoTime(row.last_lent_at),
-    };
-  });
+  return rows.map((row) => poolNumberOf(ctx, row, now));
+}
+
+export type PoolCounts = { country: number } & Record<NumberState, number>;
+
+/** For each country with numbers, in the app's order, how many are in each state right now. */
+export async function poolCounts(ctx: Context): Promise<PoolCounts[]> {
+  const now = ctx.clock.now();
+  const { retireAfter } = ctx.rules;
+  const rows = await ctx.database.db
+    .selectFrom('numbers')
+    .leftJoin('leases', (join) =>
+      join
+        .onRef('leases.number_id', '=', 'numbers.id')
+        .on('leases.ended_at', 'is', null)
+        .on('leases.expires_at', '>', now),
+    )
+    .select((eb) => [
+      'numbers.country',
+      eb
+        .case()
+        .when('numbers.withdrawn_at', 'is not', null)
+        .then('withdrawn')
+        .when('leases.id', 'is not', null)
+        .then('lent')
+        .when(eb.or([eb('numbers.retired_at', 'is not', null), eb('numbers.unanswered_leases', '>=', retireAfter)]))
+        .then('retired')
+        .when('numbers.available_at', '>', now)
+        .then('quarantine')
+        .else('free')
+        .end()
+        .as('state'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .groupBy(['numbers.country', 'state'])
+    .execute();
+  const byCountry = new Map<number, PoolCounts>();
+  for (const row of rows) {
+    let counts = byCountry.get(row.country);
+    if (counts === undefined) {
+      counts = { country: row.country, free: 0, lent: 0, quarantine: 0, withdrawn: 0, retired: 0 };
+      byCountry.set(row.country, counts);
+    }
+    counts[row.state as NumberState] += Number(row.count);
+  }
+  const order = new Map(countries.map((entry, index) => [entry.code, index]));
+  return [...byCountry.values()].sort((a, b) => (order.get(a.country) ?? 0) - (order.get(b.country) ?? 0));
+}
+
+async function numberRow(ctx: Context, trx: Kysely<Schema>, value: string) {
+  const e164 = toE164(value);
+  const row = e164 === undefined ? undefined : await numbersQuery(trx, ctx.clock.now()).where('numbers.e164', '=', e164).executeTakeFirst();
+  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
+  return row;
 }
 
 /** Takes a number out of service; one that is lent right now stays until its lease is over. */
-export async function withdrawNumber(ctx: Context, value: string): Promise<{ number: string; state: 'withdrawn' }> {
+export async function withdrawNumber(ctx: Context, value: string, by: Actor): Promise<{ number: string; state: 'withdrawn' }> {
   return ctx.database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const e164 = toE164(value);
@@ -158,7 +250,40 @@ export async function withdrawNumber(ctx: Context, value: string): Promise<{ num
       .executeTakeFirst();
     // Refused: the transaction ends without the mark.
     if (lent !== undefined) throw new Refusal('number_lent', `${row.e164} is lent right now; withdraw it after its lease`);
+    if (row.withdrawn_at === null) await recordActivity(ctx, by, { action: 'withdraw', subject: row.e164 }, trx);
     return { number: row.e164, state: 'withdrawn' };
+  });
+}
+
+/**
+ * Puts a withdrawn or retired number back into service, with its count of unanswered leases
+ * started afresh. Its quarantine, if one still runs, is not cut short: a late SMS must still never
+ * reach its next holder. A number in service is left as it is.
+ */
+export async function restoreNumber(ctx: Context, value: string, by: Actor): Promise<PoolNumber> {
+  return ctx.database.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now();
+    const row = await numberRow(ctx, trx, value);
+    const { state } = stateOf(ctx, row, now);
+    if (state === 'withdrawn' || state === 'retired') {
+      // Conditional, so that of two restores at once only one changes the row and is recorded.
+      const changed = await trx
+        .updateTable('numbers')
+        .set({ withdrawn_at: null, retired_at: null, unanswered_leases: 0 })
+        .where('id', '=', row.id)
+        .where((eb) =>
+          eb.or([
+            eb('withdrawn_at', 'is not', null),
+            eb('retired_at', 'is not', null),
+            eb('unanswered_leases', '>=', ctx.rules.retireAfter),
+          ]),
+        )
+        .executeTakeFirst();
+      if (changed.numUpdatedRows > 0n) {
+        await recordActivity(ctx, by, { action: 'restore', subject: row.e164, detail: `was ${state}` }, trx);
+      }
+    }
+    return poolNumberOf(ctx, await numberRow(ctx, trx, row.e164), now);
   });
 }
 
@@ -180,6 +305,6 @@ export async function seedDemoNumbers(ctx: Context): Promise<number> {
   const any = await ctx.database.db.selectFrom('numbers').select('id').limit(1).executeTakeFirst();
   if (any !== undefined) return 0;
   let added = 0;
-  for (const { country, numbers } of demoNumbers) added += (await addNumbers(ctx, country, numbers)).added.length;
+  for (const { country, numbers } of demoNumbers) added += (await addNumbers(ctx, country, numbers, systemActor)).added.length;
   return added;
 }

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
+import { listActivity, operatorAt } from '../domain/activity.ts';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
+import { recordRetirements } from '../domain/health.ts';
 import { listSms } from '../domain/inbound.ts';
-import { addNumbers, listNumbers, withdrawNumber } from '../domain/pool.ts';
+import { addNumbers, listNumbers, restoreNumber, withdrawNumber } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { shownValue } from '../domain/phone.ts';
+import type { GatewayRegistry } from '../gateways/status.ts';
 
 const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
 
@@ -16,8 +19,8 @@ function limitOf(value: string | undefined): number {
 }
 
 /** The operator's routes; they exist only while an admin token is set. */
-export async function adminRoutes(scope: FastifyInstance, options: { ctx: Context; adminToken: string }) {
-  const { ctx, adminToken } = options;
+export async function adminRoutes(scope: FastifyInstance, options: { ctx: Context; adminToken: string; gateways: GatewayRegistry }) {
+  const { ctx, adminToken, gateways } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onRequest', async (request) => {
@@ -50,7 +53,7 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
         }
         return value;
       });
-      return addNumbers(ctx, request.body.country, numbers);
+      return addNumbers(ctx, request.body.country, numbers, operatorAt('api', request.ip));
     },
   );
 
@@ -67,7 +70,24 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
   app.delete(
     '/admin/numbers/:e164',
     { config, schema: { params: Type.Object({ e164: Type.String() }) } },
-    async (request) => withdrawNumber(ctx, request.params.e164),
+    async (request) => withdrawNumber(ctx, request.params.e164, operatorAt('api', request.ip)),
+  );
+
+  // Back into service: a withdrawn number, or one retired for leases without any SMS.
+  app.post(
+    '/admin/numbers/:e164/restore',
+    { config, schema: { params: Type.Object({ e164: Type.String() }) } },
+    async (request) => restoreNumber(ctx, request.params.e164, operatorAt('api', request.ip)),
+  );
+
+  app.get(
+    '/admin/activity',
+    { config, schema: { querystring: Type.Object({ limit: limitQuery, offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) }) } },
+    async (request) => {
+      // A lease that ran out a moment ago may have retired its number: that belongs in the list.
+      await recordRetirements(ctx);
+      return listActivity(ctx, { limit: limitOf(request.query.limit), offset: Number(request.query.offset ?? 0) });
+    },
   );
 
   app.get('/admin/tickets', { config, schema: { querystring: Type.Object({ limit: limitQuery }) } }, async (request) =>
@@ -91,4 +111,6 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
     },
     async (request) => listSms(ctx, limitOf(request.query.limit), request.query.unattached === '1'),
   );
+
+  app.get('/admin/gateways', { config }, async () => gateways.list());
 }

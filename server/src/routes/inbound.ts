@@ -15,6 +15,7 @@ import {
   twilioSignature,
   type SignatureVerdict,
 } from '../http/signatures.ts';
+import type { GatewayReporter } from '../gateways/status.ts';
 
 /**
  * An SMS body may hold 10,000 characters of any script; as JSON or form-encoded text one character
@@ -47,8 +48,8 @@ const deliveryKeys = new WeakMap<FastifyRequest, string>();
  * its size or type), otherwise once the signature over the raw body is checked. Only then do the
  * body's type and content count.
  */
-export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Context; secret: string }) {
-  const { ctx, secret } = options;
+export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Context; secret: string; status: GatewayReporter }) {
+  const { ctx, secret, status } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.removeAllContentTypeParsers();
@@ -95,6 +96,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
       // Without a gateway id, a replay of the very same signed delivery is what must not count twice.
       const dedupeKey = id ?? `signed:${deliveryKeys.get(request)}`;
       const result = await recordInboundSms(ctx, { to, from, body, dedupeKey, source: 'velto' });
+      status.received();
       request.log.info({ to: result.to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
       return { status: result.status, attached: result.attached };
     },
@@ -106,9 +108,9 @@ const emptyTwiml = '<?xml version="1.0" encoding="UTF-8"?><Response></Response>'
 /** Twilio's own form of the inbound message, so a Twilio number can be pointed straight at us. */
 export async function twilioRoutes(
   scope: FastifyInstance,
-  options: { ctx: Context; authToken: string; publicBaseUrl: string },
+  options: { ctx: Context; authToken: string; publicBaseUrl: string; status: GatewayReporter },
 ) {
-  const { ctx, authToken, publicBaseUrl } = options;
+  const { ctx, authToken, publicBaseUrl, status } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   // Twilio signs the parsed form; any other body is kept as it came, so that a bad signature is
@@ -145,6 +147,7 @@ export async function twilioRoutes(
     async (request, reply) => {
       const { From, To, Body, MessageSid } = request.body;
       const result = await recordInboundSms(ctx, { to: To, from: From, body: Body, dedupeKey: MessageSid, source: 'twilio' });
+      status.received();
       request.log.info({ to: result.to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
       return reply.type('text/xml; charset=utf-8').send(emptyTwiml);
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app.ts';
 import { fakeClock, type FakeClock } from '../clock.ts';
+import { rulesFrom, type Context } from '../domain/context.ts';
 import { signInbound } from '../http/signatures.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { openTestDatabase } from './database.ts';
@@ -28,6 +29,8 @@ export type TestServer = {
   app: FastifyInstance;
   clock: FakeClock;
   settings: Settings;
+  /** The domain's view of this server, for calling domain functions directly. */
+  ctx: Context;
   call(method: string, path: string, init?: RequestInit): Promise<Answer>;
   admin(method: string, path: string, json?: unknown): Promise<Answer>;
   /** Registers a device (Android). */
@@ -101,6 +104,7 @@ export async function startServer(
     app,
     clock,
     settings,
+    ctx: { database, clock, rules: rulesFrom(settings) },
     call,
     admin: (method, path, json) =>
       call(method, path, { json, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } }),

@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
+import { Flag } from '../components/Flag';
 import { IconButton, MenuButton } from '../components/IconButton';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { setPushTag } from '../platform/push';
 import { strings } from '../strings';
-import { colors, flagSize, minTouch, radius, spacing, type } from '../theme';
+import { colors, minTouch, radius, spacing, type } from '../theme';
 import { countries, type Country } from './countries';
-import { flagPictureFor } from './countryFlag';
 import { matchCountries } from './countrySearch';
 
 /** Stands for the digits of a number the country's prefix will lead. */
@@ -130,7 +130,7 @@ function CountryRow({ country, onPressRow, onPressGet }: RowProps) {
         onPress={() => onPressRow(country)}
         style={({ pressed }) => [styles.rowMain, pressed && styles.rowPressed]}
       >
-        <Image source={flagPictureFor(country.name)} style={styles.flag} accessibilityIgnoresInvertColors />
+        <Flag iso={country.iso} />
         <View style={styles.rowText}>
           <Text style={styles.name} numberOfLines={1}>
             {country.name}
@@ -198,7 +198,6 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: radius.md,
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
-  flag: { ...flagSize, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   rowText: { flex: 1, gap: 2 },
   name: { ...type.label, fontSize: 16, color: colors.text },
   mask: { ...type.caption, color: colors.textMuted, letterSpacing: 0.5 },

@@ -21,12 +21,12 @@ export function isContentHashed(relativePath: string): boolean {
 
 type Directives = Record<string, string[]>;
 
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const EMPTY_BLOCK = sha256('');
+
 /** The hashes of the inline `<script>` and `<style>` blocks of a page, in CSP's source form. */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
-  const hashesOf = (pattern: RegExp) =>
-    [...html.matchAll(pattern)].map(
-      (found) => `'sha256-${createHash('sha256').update(found[1], 'utf8').digest('base64')}'`,
-    );
+  const hashesOf = (pattern: RegExp) => [...html.matchAll(pattern)].map((found) => sha256(found[1]));
   return {
     // Only scripts without a src run their own text.
     scripts: hashesOf(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi),
@@ -51,9 +51,10 @@ export const baseDirectives: Directives = {
   'object-src': ["'none'"],
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
-  // react-native-web writes its rules through the CSSOM and React sets style properties, neither of
-  // which CSP governs, so the page's own inline block is the only one that needs a hash.
-  'style-src': ["'self'"],
+  // react-native-web adds one empty <style> element and writes its rules into it through the CSSOM,
+  // which CSP does not govern; the element itself is an inline block, allowed by the hash of its
+  // empty text. React sets style properties through the CSSOM too.
+  'style-src': ["'self'", EMPTY_BLOCK],
 };
 
 export function webDirectives(page: string | undefined): Directives {

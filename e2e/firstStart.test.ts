@@ -40,6 +40,9 @@ describe('a first start walks the road of one number', () => {
       await app.backend.deliverSms(number, 'Your WhatsApp code 123-456');
       await refreshButton(page).click();
       await see(page, '123456');
+      // The app named its lease; a stranger who knows the number gets the 404 of any other number.
+      const stranger = await fetch(`${app.backend.url}/getCode/${number}`);
+      assert.deepEqual([stranger.status, ((await stranger.json()) as { error: string }).error], [404, 'not_found']);
       await tap(page, 'Copy');
       await answerAlert(page, { message: 'Copied to Clipboard!!', press: 'OK' });
       assert.equal(await phone.readClipboard(), '123456', 'the code is on the clipboard');

@@ -81,7 +81,7 @@ let nextDevice = 0;
 function cases(velto: string, bare: string, info: Record<string, unknown>): Array<{ name: string; bare: Options; velto: Options; perCycle: number }> {
   return [
     { name: 'getStatus', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getStatus` }, perCycle: 1 },
-    { name: 'getCode (a code held)', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}` }, perCycle: 1 },
+    { name: 'getCode (a code held)', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}`, headers: { 'x-velto-lease': String(info.codeLease) } }, perCycle: 1 },
     {
       name: 'getSms + deleteNumber',
       bare: { url: `${bare}/bare`, method: 'POST', headers: json, body: JSON.stringify({ tzid: 'x'.repeat(32) }) },

@@ -28,7 +28,7 @@ const app = await buildApp({
 });
 // One lease with a code, for the getCode case.
 const lease = await app.inject({ method: 'POST', url: '/getSms', payload: { country: 44, device_serial: 'bench-code' } });
-const codeNumber = (lease.json() as { number: string }).number;
+const { number: codeNumber, tzid: codeLease } = lease.json() as { number: string; tzid: string };
 const raw = JSON.stringify({ to: codeNumber, from: 'WhatsApp', body: 'Your WhatsApp code 123-456' });
 const timestamp = String(Math.floor(Date.now() / 1000));
 await app.inject({
@@ -43,7 +43,7 @@ const stopProfile = await startProfile();
 answerUsage();
 
 const port = (app.server.address() as { port: number }).port;
-console.log(JSON.stringify({ port, codeNumber }));
+console.log(JSON.stringify({ port, codeNumber, codeLease }));
 
 process.on('SIGTERM', async () => {
   await stopProfile();

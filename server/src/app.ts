@@ -17,9 +17,13 @@ import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import { plivoRoutes } from './routes/providers/plivo.ts';
+import { telnyxRoutes } from './routes/providers/telnyx.ts';
+import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
 
 export type AppOptions = {
@@ -48,7 +52,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
 ];
 
 function isApiPath(url: string): boolean {
@@ -61,6 +65,9 @@ const redactedPaths = [
   'req.headers.authorization',
   'req.headers["x-velto-signature"]',
   'req.headers["x-twilio-signature"]',
+  'req.headers["telnyx-signature-ed25519"]',
+  'req.headers["x-plivo-signature-v3"]',
+  'req.headers["x-velto-lease"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
@@ -159,7 +166,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
-      await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
+      await app.register(cors, {
+        origin: settings.corsOrigins,
+        methods: ['GET', 'POST', 'DELETE'],
+        // The app names its lease in X-Velto-Lease on getCode and smsHistory.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease'],
+      });
     }
 
     const webDir = settings.webDir;
@@ -186,7 +198,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
-    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+    if (settings.adminToken !== undefined) {
+      await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+      await app.register(consoleRoutes, {
+        ctx,
+        adminToken: settings.adminToken,
+        sessionHours: settings.consoleSessionHours,
+        secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
+      });
+    }
     if (settings.inboundSmsSecret !== undefined) {
       await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
     }
@@ -196,6 +216,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         authToken: settings.twilioAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
         status: gateways.register('twilio', 'webhook', 'listening'),
+      });
+    }
+    if (settings.telnyxPublicKey !== undefined) {
+      await app.register(telnyxRoutes, { ctx, publicKey: settings.telnyxPublicKey, status: gateways.register('telnyx', 'webhook', 'listening') });
+    }
+    if (settings.vonageSignatureSecret !== undefined) {
+      await app.register(vonageRoutes, {
+        ctx,
+        secret: settings.vonageSignatureSecret,
+        method: settings.vonageSignatureMethod,
+        concatTimeoutMs: settings.vonageConcatTimeoutSeconds * 1000,
+        status: gateways.register('vonage', 'webhook', 'listening'),
+      });
+    }
+    if (settings.plivoAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
+      await app.register(plivoRoutes, {
+        ctx,
+        authToken: settings.plivoAuthToken,
+        publicBaseUrl: settings.publicBaseUrl,
+        status: gateways.register('plivo', 'webhook', 'listening'),
       });
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);

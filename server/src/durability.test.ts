@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { signInbound } from './http/signatures.ts';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
+import { holding } from './test-utils/server.ts';
 import { freshDatabaseUrl, testDialect } from './test-utils/database.ts';
 
 // The real process on a real file (or PostgreSQL): what was answered 2xx is there after kill -9
@@ -120,8 +121,8 @@ describe('after kill -9', () => {
       assert.deepEqual(history.body.map((entry: { request_number: string; request_code: string }) => [entry.request_number, entry.request_code]), [
         [lease.body.number, '404505'],
       ]);
-      assert.equal((await call(second, 'GET', `/getCode/${lease.body.number}`)).body, '404505');
-      const texts = (await call(second, 'GET', `/smsHistory/${lease.body.number.slice(1)}`)).body.map((sms: { text: string }) => sms.text);
+      assert.equal((await call(second, 'GET', `/getCode/${lease.body.number}`, holding(lease.body.tzid))).body, '404505');
+      const texts = (await call(second, 'GET', `/smsHistory/${lease.body.number.slice(1)}`, holding(lease.body.tzid))).body.map((sms: { text: string }) => sms.text);
       assert.deepEqual(texts, ['Your WhatsApp code 404-505']);
       const errors = (await admin(second, 'GET', '/admin/errors')).body.map((report: { error: string }) => report.error);
       assert.deepEqual(errors, ['report before the crash']);

@@ -12,7 +12,7 @@ import { nodeFetch } from '../test-utils/nodeFetch';
 // eslint-disable-next-line import/first
 import * as client from './client';
 
-type Seen = { method?: string; url?: string; contentType?: string; body: string };
+type Seen = { method?: string; url?: string; contentType?: string; lease?: string | string[]; body: string };
 
 let server: Server;
 let seen: Seen[] = [];
@@ -29,7 +29,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   server = createServer(async (req, res) => {
-    seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body: await readBody(req) });
+    seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], lease: req.headers['x-velto-lease'], body: await readBody(req) });
     res.writeHead(reply.status, { 'Content-Type': 'application/json' });
     res.end(reply.body);
   });
@@ -54,13 +54,13 @@ describe('each operation speaks the backend contract', () => {
     ['registerDevice on iOS', () => client.registerDevice('dev-1', 'ios'), 'POST', '/api/registerDevice', json, { device_serial: 'dev-1', device_platform: 1 }],
     ['getStatus', () => client.getStatus(), 'GET', '/api/getStatus', undefined, undefined],
     ['getSms', () => client.getSms(1000, 'dev-1'), 'POST', '/api/getSms', json, { country: 1000, device_serial: 'dev-1' }],
-    ['getCode keeps the "+"', () => client.getCode('+447700900123'), 'GET', '/api/getCode/+447700900123', undefined, undefined],
-    ['getCode encodes path characters', () => client.getCode('+44/../x?y#z'), 'GET', '/api/getCode/+44%2F..%2Fx%3Fy%23z', undefined, undefined],
+    ['getCode keeps the "+"', () => client.getCode('+447700900123', 'tz-9'), 'GET', '/api/getCode/+447700900123', undefined, undefined],
+    ['getCode encodes path characters', () => client.getCode('+44/../x?y#z', 'tz-9'), 'GET', '/api/getCode/+44%2F..%2Fx%3Fy%23z', undefined, undefined],
     ['deleteNumber', () => client.deleteNumber('tz-9'), 'POST', '/api/deleteNumber', json, { tzid: 'tz-9' }],
-    ['smsHistory drops the first "+"', () => client.smsHistory('+447700900123'), 'GET', '/api/smsHistory/447700900123', undefined, undefined],
-    ['smsHistory drops only the first "+"', () => client.smsHistory('+44+1'), 'GET', '/api/smsHistory/44+1', undefined, undefined],
-    ['smsHistory drops a "+" that does not lead', () => client.smsHistory('44+1+2'), 'GET', '/api/smsHistory/441+2', undefined, undefined],
-    ['smsHistory keeps a number without "+"', () => client.smsHistory('447700900123'), 'GET', '/api/smsHistory/447700900123', undefined, undefined],
+    ['smsHistory drops the first "+"', () => client.smsHistory('+447700900123', 'tz-9'), 'GET', '/api/smsHistory/447700900123', undefined, undefined],
+    ['smsHistory drops only the first "+"', () => client.smsHistory('+44+1', 'tz-9'), 'GET', '/api/smsHistory/44+1', undefined, undefined],
+    ['smsHistory drops a "+" that does not lead', () => client.smsHistory('44+1+2', 'tz-9'), 'GET', '/api/smsHistory/441+2', undefined, undefined],
+    ['smsHistory keeps a number without "+"', () => client.smsHistory('447700900123', 'tz-9'), 'GET', '/api/smsHistory/447700900123', undefined, undefined],
     ['errorNotification', () => client.errorNotification('Boom for USA', 'dev-1'), 'POST', '/api/errorNotification', json, { error: 'Boom for USA', device_serial: 'dev-1' }],
     ['deviceHistory', () => client.deviceHistory('dev-1'), 'POST', '/api/deviceHistory', json, { deviceSerial: 'dev-1' }],
     ['getCountries', () => client.getCountries(), 'GET', '/api/getCountries?selectCountry=1', undefined, undefined],
@@ -73,6 +73,24 @@ describe('each operation speaks the backend contract', () => {
     if (contentType) expect(seen[0].contentType).toContain(contentType);
     if (body === undefined) expect(seen[0].body).toBe('');
     else expect(JSON.parse(seen[0].body)).toEqual(body);
+  });
+
+  it.each([
+    ['getCode', () => client.getCode('+447700900123', 'a1b2c3'), 'a1b2c3'],
+    ['smsHistory', () => client.smsHistory('+447700900123', 'a1b2c3'), 'a1b2c3'],
+    ['getCode without a lease token', () => client.getCode('+447700900123', undefined), undefined],
+    ['smsHistory with a token that is no text', () => client.smsHistory('+447700900123', 12), undefined],
+  ] as const)('%s names the lease it holds in X-Velto-Lease', async (_name, send, lease) => {
+    await send();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].lease).toBe(lease);
+  });
+
+  it('no other operation sends X-Velto-Lease', async () => {
+    await client.getSms(1000, 'dev-1');
+    await client.deleteNumber('tz-9');
+    await client.deviceHistory('dev-1');
+    expect(seen.map((s) => s.lease)).toEqual([undefined, undefined, undefined]);
   });
 
   it('createTicket sends the five fields form-encoded, exactly as typed', async () => {
@@ -107,14 +125,14 @@ describe('answers', () => {
     ['a 500 failure', 500, 'oops', { ok: false, status: 500, body: 'oops' }],
   ])('%s', async (_name, status, body, expected) => {
     reply = { status, body };
-    await expect(client.getCode('+1')).resolves.toEqual(expected);
+    await expect(client.getCode('+1', 'tz-9')).resolves.toEqual(expected);
   });
 
   it.each([
-    ['getCode', '..', () => client.getCode('..')],
-    ['getCode', '.', () => client.getCode('.')],
-    ['smsHistory', '+..', () => client.smsHistory('+..')],
-    ['getCode', 'a lone surrogate', () => client.getCode('\ud800')],
+    ['getCode', '..', () => client.getCode('..', 'tz-9')],
+    ['getCode', '.', () => client.getCode('.', 'tz-9')],
+    ['smsHistory', '+..', () => client.smsHistory('+..', 'tz-9')],
+    ['getCode', 'a lone surrogate', () => client.getCode('\ud800', 'tz-9')],
   ])('%s with the number %s fails without sending anything', async (_op, _number, send) => {
     await expect(send()).resolves.toEqual({ ok: false });
     expect(seen).toEqual([]);

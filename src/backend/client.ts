@@ -49,14 +49,23 @@ export function encodeNumberForPath(value: string): string | null {
   }
 }
 
+/**
+ * The backend shows a number's code and SMS only to the device that holds its lease, named by the
+ * lease token (`tzid`) that getSms gave. A token that is no text is not sent, and the backend then
+ * answers as it does to a stranger.
+ */
+function leaseHeaders(tzid: unknown): Record<string, string> {
+  return typeof tzid === 'string' && tzid !== '' ? { 'X-Velto-Lease': tzid } : {};
+}
+
 /** A request for `prefix` followed by the number, or a failure when the number is no path segment. */
-function requestForNumber(prefix: string, number: string): Promise<Result> {
+function requestForNumber(prefix: string, number: string, tzid: unknown): Promise<Result> {
   const segment = encodeNumberForPath(number);
   if (segment === null) {
     console.log(`[backend] GET ${prefix} not sent: the number cannot be part of a path`);
     return Promise.resolve({ ok: false });
   }
-  return request('GET', prefix + segment);
+  return request('GET', prefix + segment, undefined, leaseHeaders(tzid));
 }
 
 function parseBody(text: string): unknown {
@@ -70,9 +79,14 @@ function parseBody(text: string): unknown {
 
 type Body = { json: Record<string, unknown> } | { form: Record<string, string> };
 
-async function request<T>(method: 'GET' | 'POST', path: string, body?: Body): Promise<Result<T>> {
-  // The device names itself in the body; no request carries cookies or other credentials.
-  const init: RequestInit = { method, credentials: 'omit', headers: { Accept: 'application/json' } };
+async function request<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: Body,
+  headers: Record<string, string> = {},
+): Promise<Result<T>> {
+  // The device names itself in the body (and a lease in its header); no request carries cookies.
+  const init: RequestInit = { method, credentials: 'omit', headers: { Accept: 'application/json', ...headers } };
   if (body && 'json' in body) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body.json);
@@ -115,18 +129,18 @@ export function getSms(country: number, deviceSerial: string): Promise<Result<Ge
   return request('POST', '/getSms', { json: { country, device_serial: deviceSerial } });
 }
 
-/** The number exactly as received, "+" included. */
-export function getCode(number: string): Promise<Result> {
-  return requestForNumber('/getCode/', number);
+/** The number exactly as received, "+" included; `tzid` the lease getSms gave for it. */
+export function getCode(number: string, tzid: unknown): Promise<Result> {
+  return requestForNumber('/getCode/', number, tzid);
 }
 
 export function deleteNumber(tzid: unknown): Promise<Result<{ status?: unknown }>> {
   return request('POST', '/deleteNumber', { json: { tzid } });
 }
 
-/** The number less its first "+". */
-export function smsHistory(number: string): Promise<Result> {
-  return requestForNumber('/smsHistory/', number.replace('+', ''));
+/** The number less its first "+"; `tzid` the lease getSms gave for it, also once given back. */
+export function smsHistory(number: string, tzid: unknown): Promise<Result> {
+  return requestForNumber('/smsHistory/', number.replace('+', ''), tzid);
 }
 
 export function errorNotification(error: string, deviceSerial: string): Promise<Result> {

@@ -191,10 +191,10 @@ describe('"Get the Code" without a number', () => {
 });
 
 describe('the code', () => {
-  it('"Get the Code" turns to step two and asks with the number as held, "+" included', async () => {
+  it('"Get the Code" turns to step two and asks with the number as held, "+" included, naming its lease', async () => {
     await openWithNumber();
     await press('Get the Code');
-    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER]]);
+    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER, 'tz-1']]);
     expect(screen.getByText('Waiting Code')).toBeOnTheScreen();
     expect(screen.getByText(NUMBER)).toBeOnTheScreen();
     expect(codeBox('------')).toBeOnTheScreen();
@@ -212,7 +212,7 @@ describe('the code', () => {
     await stepTwoWith(body);
     expect(codeBox('------')).toBeOnTheScreen();
     await press('Refresh');
-    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER], [NUMBER]]);
+    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER, 'tz-1'], [NUMBER, 'tz-1']]);
     expect(fakePlatform.clipboard).toEqual([]);
   });
 
@@ -387,12 +387,12 @@ describe('the code not received', () => {
     await press(strings.ifNotReceivedCode);
   }
 
-  it('asks for the code, gives the number back, then reads the history, in that order', async () => {
+  it('asks for the code, gives the number back, then reads the history with the lease just given back, in that order', async () => {
     await tapNotReceived({ deleteNumber: ok({ status: true }), smsHistory: ok([]) });
     expect(fakeBackend.requests).toEqual([
-      { op: 'getCode', args: [NUMBER] },
+      { op: 'getCode', args: [NUMBER, 'tz-1'] },
       { op: 'deleteNumber', args: ['tz-1'] },
-      { op: 'smsHistory', args: [NUMBER] },
+      { op: 'smsHistory', args: [NUMBER, 'tz-1'] },
     ]);
   });
 

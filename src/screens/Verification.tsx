@@ -136,7 +136,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       return;
     }
     // Each answer replaces the code as it arrives, so with overlapping requests the last one wins.
-    void getCode(number).then((result) => {
+    void getCode(number, tzid).then((result) => {
       if (mounted.current && result.ok) setCode(result.body);
     });
   }
@@ -154,7 +154,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       showAlert(strings.error, strings.mustWait);
       return;
     }
-    const history = await smsHistory(number);
+    const history = await smsHistory(number, tzid);
     if (!mounted.current || !history.ok) return;
     const message = isHistoryEmpty(history.body) ? strings.smsNotReceived : strings.smsAlreadyReceived;
     showAlert(strings.info, message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'ProblemPage') }], {

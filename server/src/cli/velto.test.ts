@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { fakeClock } from '../clock.ts';
-import { ADMIN_TOKEN, INBOUND_SECRET, startServer, type TestServer } from '../test-utils/server.ts';
+import { ADMIN_TOKEN, holding, INBOUND_SECRET, startServer, type TestServer } from '../test-utils/server.ts';
 import { runCli } from './velto.ts';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -44,7 +44,7 @@ describe('velto CLI', () => {
     const lease = (await server.getSms('cli-device', 44)).body;
     const sent = await velto(['sms', lease.number, 'Your WhatsApp code 123-456', '--from', 'WhatsApp']);
     assert.deepEqual([sent.code, sent.out], [0, `delivered to ${lease.number}, during its current lease`]);
-    assert.equal((await server.call('GET', `/getCode/${lease.number}`)).body, '123456');
+    assert.equal((await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid))).body, '123456');
     const inbox = await velto(['inbox', '--limit', '1']);
     assert.match(inbox.out, /"text": "Your WhatsApp code 123-456"/);
   });

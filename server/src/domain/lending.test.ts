@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { DAY, HOUR, MINUTE, SECOND } from '../clock.ts';
 import type { Settings } from '../settings.ts';
-import { startServer, type TestServer } from '../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 // The lending rules, with the clock moved by hand. Defaults: lease 20 min, quarantine 24 h,
 // release after 120 s, cool-down 30 days after a code.
@@ -136,10 +136,10 @@ describe('how a lease ends', () => {
     const lease = (await server.getSms('d', 44)).body;
     await server.deliver(lease.number, 'Your code is 8841');
     server.clock.advance(20 * MINUTE - 1);
-    assert.equal((await server.call('GET', `/getCode/${lease.number}`)).body, '8841');
+    assert.equal((await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid))).body, '8841');
     assert.equal(await stateOf(server, lease.number), 'lent');
     server.clock.advance(1);
-    assert.equal((await server.call('GET', `/getCode/${lease.number}`)).body, null);
+    assert.equal((await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid))).status, 404);
     assert.equal(await stateOf(server, lease.number), 'quarantine');
     assert.deepEqual((await release(server, lease.tzid)).body, { status: true });
   });
@@ -180,12 +180,12 @@ describe('what an SMS reaches', () => {
   it('the latest code of the current lease wins, and the raw texts are all kept', async () => {
     const server = await pool({ 44: ['+447700900201'] });
     await server.register('d');
-    const { number } = (await server.getSms('d', 44)).body;
+    const { number, tzid } = (await server.getSms('d', 44)).body;
     await server.deliver(number, 'Your WhatsApp code 111-111');
     await server.deliver(number, 'Your WhatsApp code 222-222');
     await server.deliver(number, 'Thanks for joining!');
-    assert.equal((await server.call('GET', `/getCode/${number}`)).body, '222222');
-    const texts = (await server.call('GET', `/smsHistory/${number.slice(1)}`)).body.map((sms: { text: string }) => sms.text);
+    assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '222222');
+    const texts = (await server.call('GET', `/smsHistory/${number.slice(1)}`, holding(tzid))).body.map((sms: { text: string }) => sms.text);
     assert.deepEqual(texts, ['Your WhatsApp code 111-111', 'Your WhatsApp code 222-222', 'Thanks for joining!']);
   });
 
@@ -198,7 +198,7 @@ describe('what an SMS reaches', () => {
     await release(server, lease.tzid);
 
     await server.deliver(lease.number, 'Your WhatsApp code 333-444');
-    assert.deepEqual((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`)).body, []);
+    assert.deepEqual((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).body, []);
     const history = (await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'first' } })).body;
     assert.equal(history[0].request_code, null);
     // The late message did not put the first device into its cool-down either.
@@ -207,8 +207,10 @@ describe('what an SMS reaches', () => {
     server.clock.advance(HOUR);
     const next = (await server.getSms('second', 44)).body;
     assert.equal(next.number, lease.number);
-    assert.equal((await server.call('GET', `/getCode/${next.number}`)).body, null);
-    assert.deepEqual((await server.call('GET', `/smsHistory/${next.number.slice(1)}`)).body, []);
+    assert.equal((await server.call('GET', `/getCode/${next.number}`, holding(next.tzid))).body, null);
+    assert.deepEqual((await server.call('GET', `/smsHistory/${next.number.slice(1)}`, holding(next.tzid))).body, []);
+    // The first holder's token no longer reads anything of this number.
+    assert.equal((await server.call('GET', `/smsHistory/${next.number.slice(1)}`, holding(lease.tzid))).status, 404);
 
     const kept = (await server.admin('GET', '/admin/sms?unattached=1')).body;
     assert.deepEqual(
@@ -224,7 +226,7 @@ describe('what an SMS reaches', () => {
     server.clock.advance(20 * MINUTE);
     const answer = await server.deliver(lease.number, 'Your WhatsApp code 777-888');
     assert.deepEqual(answer.body, { status: 'stored', attached: false });
-    assert.deepEqual((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`)).body, []);
+    assert.deepEqual((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).body, []);
     const history = (await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'd' } })).body;
     assert.equal(history[0].request_code, null);
   });
@@ -236,7 +238,7 @@ describe('what an SMS reaches', () => {
     await server.deliver(lease.number, 'Hello');
     server.clock.advance(2 * MINUTE);
     await release(server, lease.tzid);
-    const history = (await server.call('GET', `/smsHistory/${lease.number.slice(1)}`)).body;
+    const history = (await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).body;
     assert.deepEqual(history.map((sms: { text: string }) => sms.text), ['Hello']);
   });
 });

@@ -9,6 +9,7 @@ import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
 import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
+import { safeEqual } from './tokens.ts';
 
 export type Platform = 'android' | 'ios';
 
@@ -268,55 +269,74 @@ export async function releaseLease(ctx: Context, tzid: string): Promise<boolean>
   });
 }
 
-async function poolNumberId(ctx: Context, value: string): Promise<number> {
-  const e164 = toE164(value);
-  const row =
-    e164 === undefined
-      ? undefined
-      : await ctx.database.db.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
-  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
-  return row.id;
+/**
+ * One answer for every caller that does not hold the lease: no token, a wrong one, an earlier
+ * lease's, another number's, or a number outside the pool. Nothing in it tells a pool number from
+ * any other.
+ */
+function notTheHolder(): Refusal {
+  return new Refusal('not_found', 'no lease of this number matches X-Velto-Lease');
 }
 
-const currentCodeQuery = prepare((db, args: { e164: string; now: number }) =>
+/** Stands in for a lease token when there is none, so a miss costs the comparison a hit costs. */
+const NO_LEASE = 'no-lease-0000000000000000000000000';
+
+/** Whether the token the caller sent names the lease found; in constant time, also when none was found. */
+function holdsLease(given: string | undefined, tzid: string | null | undefined): boolean {
+  const matches = safeEqual(given ?? '', tzid ?? NO_LEASE);
+  return matches && given !== undefined && tzid !== null && tzid !== undefined;
+}
+
+/** The number's current lease (open and not yet run out), with its latest code. */
+const currentLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
   db
     .selectFrom('numbers')
-    .leftJoin('leases', (join) =>
+    .innerJoin('leases', (join) =>
       join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
     )
-    .select('leases.code')
+    .select(['leases.tzid', 'leases.code'])
     .where('numbers.e164', '=', args.e164),
 );
 
-/** The latest code of the number's current lease; null while none arrived or no lease is current. */
-export async function currentCode(ctx: Context, number: string): Promise<string | null> {
+/**
+ * The latest code of the number's current lease, null while none arrived, for the holder of that
+ * lease only (`lease`: the token getSms gave it).
+ */
+export async function currentCode(ctx: Context, number: string, lease: string | undefined): Promise<string | null> {
   const e164 = toE164(number);
   // One query: the app asks this on every refresh.
   const row =
-    e164 === undefined ? undefined : (await currentCodeQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
-  if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool');
-  return row.code ?? null;
+    e164 === undefined ? undefined : (await currentLeaseQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
+  if (!holdsLease(lease, row?.tzid)) throw notTheHolder();
+  return row?.code ?? null;
 }
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
 
-/** The SMS of the number's latest lease, current or ended, in the order they arrived. */
-export async function latestLeaseSms(ctx: Context, number: string): Promise<SmsEntry[]> {
-  const numberId = await poolNumberId(ctx, number);
+/**
+ * The SMS of the number's latest lease, current or ended, in the order they arrived, for the holder
+ * of that lease only: the app reads it right after giving the number back.
+ */
+export async function latestLeaseSms(ctx: Context, number: string, lease: string | undefined): Promise<SmsEntry[]> {
+  const e164 = toE164(number);
   const { db } = ctx.database;
-  const lease = await db
-    .selectFrom('leases')
-    .select('id')
-    .where('number_id', '=', numberId)
-    .orderBy('started_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (lease === undefined) return [];
+  const latest =
+    e164 === undefined
+      ? undefined
+      : await db
+          .selectFrom('leases')
+          .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+          .select(['leases.id', 'leases.tzid'])
+          .where('numbers.e164', '=', e164)
+          .orderBy('leases.started_at', 'desc')
+          .orderBy('leases.id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+  if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
   const rows = await db
     .selectFrom('sms')
     .select(['sender', 'body', 'code', 'received_at'])
-    .where('lease_id', '=', lease.id)
+    .where('lease_id', '=', latest.id)
     .orderBy('received_at')
     .orderBy('id')
     .execute();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE } from '../clock.ts';
 import { openTestDatabase } from '../test-utils/database.ts';
-import { startServer, type TestServer } from '../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 import { rulesFrom, type Context } from './context.ts';
 import { flushExpiredParts, joinParts, receivePart, type MessagePart } from './reassembly.ts';
 
@@ -30,6 +30,7 @@ describe('receivePart and the sweep', () => {
   const number = '+447700900801';
   const options = { timeoutMs: 10 * MINUTE, repeatWindowMs: 2 * MINUTE };
   let reference = 0;
+  let tzid = '';
   /** The parts of one new message from one sender to the test number. */
   const message = (texts: string[]) => {
     reference += 1;
@@ -45,7 +46,9 @@ describe('receivePart and the sweep', () => {
     ctx = { database, clock: server.clock, rules: rulesFrom(server.settings) };
     await server.addNumbers(44, [number]);
     await server.register('holder');
-    assert.equal((await server.getSms('holder', 44)).body.number, number);
+    const lease = (await server.getSms('holder', 44)).body;
+    assert.equal(lease.number, number);
+    tzid = lease.tzid;
   });
   after(async () => {
     await server.close();
@@ -60,7 +63,7 @@ describe('receivePart and the sweep', () => {
     const joined = await receivePart(ctx, second, options);
     assert.equal(joined.status, 'joined');
     assert.deepEqual(joined.status === 'joined' && joined.result, { status: 'stored', attached: true, code: true, to: number });
-    assert.equal((await server.call('GET', `/getCode/${number}`)).body, '481220');
+    assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '481220');
     // The gateway's answer was lost and it delivers a part again: still one message.
     assert.deepEqual(await receivePart(ctx, third, options), { status: 'again' });
     assert.equal((await inbox()).filter((sms) => sms.text === 'Your WhatsApp code is 481-220. Do not share it.').length, 1);

@@ -1,11 +1,7 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { safeEqual } from '../domain/tokens.ts';
 
-/** Equal texts, in time that does not depend on where they differ (nor on their lengths). */
-export function safeEqual(a: string, b: string): boolean {
-  const digestA = createHash('sha256').update(a).digest();
-  const digestB = createHash('sha256').update(b).digest();
-  return timingSafeEqual(digestA, digestB);
-}
+export { safeEqual } from '../domain/tokens.ts';
 
 /** The gateway's signature: "sha256=" and the hex HMAC-SHA256 of "<timestamp>.<raw body>". */
 export function signInbound(secret: string, timestamp: string, rawBody: Buffer | string): string {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { countries } from '../countries.ts';
 import { MINUTE } from '../clock.ts';
 import { openTestDatabase } from '../test-utils/database.ts';
-import { startServer, type TestServer } from '../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 // The wire contract as the app meets it: statuses, body shapes and field names, per operation.
 
@@ -137,25 +137,9 @@ describe('getSms', () => {
 });
 
 describe('getCode', () => {
-  const number = '+447700900199';
-  before(async () => {
-    await server.addNumbers(44, [number]);
-    await server.register('code-device');
-  });
+  const number = '+447700900198';
 
-  it('is null for a pool number without a current lease', async () => {
-    const answer = await server.call('GET', `/getCode/${number}`);
-    assert.deepEqual([answer.status, answer.text], [200, 'null']);
-  });
-
-  it('a number outside the pool, or not a number at all: 404', async () => {
-    for (const path of ['/getCode/+447700900000', '/getCode/nonsense', '/getCode/%2B%2B44']) {
-      const answer = await server.call('GET', path);
-      assert.deepEqual([answer.status, answer.body.error], [404, 'not_found'], path);
-    }
-  });
-
-  it('is the code as a JSON string with its leading zeros, asked with or without "+"', async () => {
+  it('is the code of the current lease as a JSON string with its leading zeros, for its holder, asked with or without "+"', async () => {
     // Lend this very number: the others of the country are taken or withdrawn first.
     const other = await startServer();
     try {
@@ -163,10 +147,10 @@ describe('getCode', () => {
       await other.register('code-device');
       const lease = await other.getSms('code-device', 44);
       assert.equal(lease.body.number, number);
-      assert.equal((await other.call('GET', `/getCode/${number}`)).text, 'null');
+      assert.equal((await other.call('GET', `/getCode/${number}`, holding(lease.body.tzid))).text, 'null');
       await other.deliver(number, 'Your WhatsApp code 012-345');
       for (const path of [`/getCode/${number}`, `/getCode/${number.slice(1)}`, `/getCode/%2B${number.slice(1)}`]) {
-        const answer = await other.call('GET', path);
+        const answer = await other.call('GET', path, holding(lease.body.tzid));
         assert.equal(answer.status, 200);
         assert.match(answer.headers.get('content-type') ?? '', /application\/json/);
         assert.equal(answer.text, '"012345"', path);
@@ -177,9 +161,89 @@ describe('getCode', () => {
   });
 });
 
+describe('only the holder of the lease reads its code and SMS', () => {
+  // Two numbers: "lent" holds a lease with a code, on its second lease; "neighbour" another device's.
+  const lent = '+447700900171';
+  const neighbour = '+447700900172';
+  const idle = '+447700900173';
+  let other: TestServer;
+  let earlier: string;
+  let current: string;
+  let neighbours: string;
+  before(async () => {
+    // Behind a trusted proxy, so that the stranger comes from an address of its own.
+    other = await startServer({ trustProxy: ['127.0.0.1'] });
+    await other.addNumbers(44, [lent]);
+    await other.register('holder');
+    earlier = (await other.getSms('holder', 44)).body.tzid;
+    other.clock.advance(2 * MINUTE);
+    await other.call('POST', '/deleteNumber', { json: { tzid: earlier } });
+    other.clock.advance(25 * 60 * MINUTE);
+    await other.register('holder-2');
+    current = (await other.getSms('holder-2', 44)).body.tzid;
+    await other.deliver(lent, 'Your WhatsApp code 731-902');
+    await other.addNumbers(44, [neighbour, idle]);
+    await other.register('neighbour');
+    neighbours = (await other.getSms('neighbour', 44)).body.tzid;
+  });
+  after(() => other.close());
+
+  const stranger = { 'x-forwarded-for': '203.0.113.77' };
+  const cases: Array<{ name: string; path: () => string; lease?: () => string }> = [
+    { name: 'getCode without the header', path: () => `/getCode/${lent}` },
+    { name: 'getCode with a wrong token', path: () => `/getCode/${lent}`, lease: () => 'f'.repeat(32) },
+    { name: 'getCode with an empty token', path: () => `/getCode/${lent}`, lease: () => '' },
+    { name: "getCode with an earlier lease's token", path: () => `/getCode/${lent}`, lease: () => earlier },
+    { name: "getCode with another number's token", path: () => `/getCode/${lent}`, lease: () => neighbours },
+    { name: 'getCode of a pool number never lent', path: () => `/getCode/${idle}`, lease: () => current },
+    { name: 'getCode of a number outside the pool', path: () => '/getCode/+447700900000', lease: () => current },
+    { name: 'getCode of no number at all', path: () => '/getCode/nonsense', lease: () => current },
+    { name: 'smsHistory without the header', path: () => `/smsHistory/${lent.slice(1)}` },
+    { name: 'smsHistory with a wrong token', path: () => `/smsHistory/${lent.slice(1)}`, lease: () => 'f'.repeat(32) },
+    { name: "smsHistory with an earlier lease's token", path: () => `/smsHistory/${lent.slice(1)}`, lease: () => earlier },
+    { name: "smsHistory with another number's token", path: () => `/smsHistory/${lent.slice(1)}`, lease: () => neighbours },
+    { name: 'smsHistory of a pool number never lent', path: () => `/smsHistory/${idle.slice(1)}`, lease: () => current },
+    { name: 'smsHistory of a number outside the pool', path: () => '/smsHistory/447700900000', lease: () => current },
+  ];
+
+  it('a stranger gets one and the same 404 in every case, from which nothing about the pool can be told', async () => {
+    const bodies = new Set<string>();
+    for (const { name, path, lease } of cases) {
+      const headers = { ...stranger, ...(lease === undefined ? {} : { 'x-velto-lease': lease() }) };
+      const answer = await other.call('GET', path(), { headers });
+      assert.equal(answer.status, 404, name);
+      assert.equal(answer.body.error, 'not_found', name);
+      assert.ok(!answer.text.includes('731'), name);
+      bodies.add(`${answer.headers.get('content-type')} ${answer.text}`);
+    }
+    assert.equal(bodies.size, 1, [...bodies].join('\n'));
+  });
+
+  it('the holder reads its code and its SMS; the earlier holder reads neither', async () => {
+    const code = await other.call('GET', `/getCode/${lent}`, holding(current));
+    assert.deepEqual([code.status, code.body], [200, '731902']);
+    const history = await other.call('GET', `/smsHistory/${lent.slice(1)}`, holding(current));
+    assert.deepEqual(history.body.map((sms: { code: string }) => sms.code), ['731902']);
+    assert.equal((await other.call('GET', `/smsHistory/${lent.slice(1)}`, holding(earlier))).status, 404);
+  });
+
+  it('smsHistory answers the latest lease also once it was given back; getCode no longer does', async () => {
+    other.clock.advance(2 * MINUTE);
+    assert.deepEqual((await other.call('POST', '/deleteNumber', { json: { tzid: neighbours } })).body, { status: true });
+    assert.deepEqual((await other.call('GET', `/smsHistory/${neighbour.slice(1)}`, holding(neighbours))).body, []);
+    assert.equal((await other.call('GET', `/getCode/${neighbour}`, holding(neighbours))).status, 404);
+  });
+
+  it('the operator routes still see every SMS', async () => {
+    const answer = await other.admin('GET', '/admin/sms');
+    assert.ok(answer.body.some((sms: { to: string; code: string }) => sms.to === lent && sms.code === '731902'));
+  });
+});
+
 describe('deleteNumber', () => {
   let tzid: string;
   before(async () => {
+    await server.addNumbers(44, ['+447700900199']);
     await server.register('delete-device');
     tzid = (await server.getSms('delete-device', 44)).body.tzid;
   });
@@ -213,12 +277,12 @@ describe('smsHistory', () => {
     try {
       await other.addNumbers(44, ['+447700900150']);
       await other.register('history-sms');
-      await other.getSms('history-sms', 44);
-      assert.deepEqual((await other.call('GET', '/smsHistory/447700900150')).body, []);
+      const { tzid } = (await other.getSms('history-sms', 44)).body;
+      assert.deepEqual((await other.call('GET', '/smsHistory/447700900150', holding(tzid))).body, []);
       await other.deliver('+447700900150', 'Hello there', { from: '+15550001111' });
       other.clock.advance(1000);
       await other.deliver('+447700900150', 'Your WhatsApp code 482-913', { from: 'WhatsApp' });
-      const answer = await other.call('GET', '/smsHistory/447700900150');
+      const answer = await other.call('GET', '/smsHistory/447700900150', holding(tzid));
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, [
         { from: '+15550001111', text: 'Hello there', code: null, received_at: new Date(other.clock.now() - 1000).toISOString() },
@@ -228,13 +292,6 @@ describe('smsHistory', () => {
     } finally {
       await other.close();
     }
-  });
-
-  it('is [] for a pool number never lent and 404 outside the pool', async () => {
-    await server.addNumbers(44, ['+447700900160']);
-    assert.deepEqual((await server.call('GET', '/smsHistory/447700900160')).body, []);
-    const outside = await server.call('GET', '/smsHistory/447700900000');
-    assert.deepEqual([outside.status, outside.body.error], [404, 'not_found']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HOUR } from '../clock.ts';
@@ -22,6 +22,14 @@ export const TICKET_BODY_LIMIT = 320 * 1024;
 const numberInPath = Type.Object({ number: Type.String() });
 
 const json = { bodyType: 'json' } as const;
+
+/** The header in which the app names the lease it holds (the tzid getSms gave it). */
+export const LEASE_HEADER = 'x-velto-lease';
+
+function leaseOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[LEASE_HEADER];
+  return typeof value === 'string' ? value.trim() : undefined;
+}
 
 /** The ten operations the app speaks. */
 export async function contractRoutes(scope: FastifyInstance, options: { ctx: Context; settings: Settings }) {
@@ -77,7 +85,7 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
   );
 
   app.get('/getCode/:number', { schema: { params: numberInPath } }, async (request, reply) => {
-    const code = await currentCode(ctx, request.params.number);
+    const code = await currentCode(ctx, request.params.number, leaseOf(request));
     // A JSON string keeps leading zeros; null says "nothing yet".
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(code));
   });
@@ -89,7 +97,7 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
   );
 
   app.get('/smsHistory/:number', { schema: { params: numberInPath } }, async (request) =>
-    latestLeaseSms(ctx, request.params.number),
+    latestLeaseSms(ctx, request.params.number, leaseOf(request)),
   );
 
   app.post(

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { signInbound, twilioSignature } from '../http/signatures.ts';
 import { SMS_BODY_LIMIT } from './inbound.ts';
-import { signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
+import { holding, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900301';
 
@@ -24,11 +24,12 @@ describe('the gateway signature', () => {
 
 describe('POST /sms/inbound', () => {
   let server: TestServer;
+  let tzid: string;
   before(async () => {
     server = await startServer();
     await server.addNumbers(44, [NUMBER]);
     await server.register('inbound-device');
-    await server.getSms('inbound-device', 44);
+    tzid = (await server.getSms('inbound-device', 44)).body.tzid;
   });
   after(() => server.close());
 
@@ -120,7 +121,7 @@ describe('POST /sms/inbound', () => {
       const code = `${700 + index}-${100 + index}`;
       const answer = await server.deliver(to, `Your WhatsApp code ${code}`);
       assert.deepEqual(answer.body, { status: 'stored', attached: true }, to);
-      assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, code.replace('-', ''), to);
+      assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, code.replace('-', ''), to);
       assert.equal((await server.admin('GET', '/admin/sms?limit=1')).body[0].to, NUMBER, to);
     }
   });
@@ -149,7 +150,7 @@ describe('POST /sms/inbound', () => {
 
   it('"to" is accepted without its "+", and a number outside the pool is kept for the operator', async () => {
     await server.deliver(NUMBER.slice(1), 'Your WhatsApp code 246-810');
-    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '246810');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '246810');
     const outside = await server.deliver('+447700900999', 'to nobody');
     assert.deepEqual(outside.body, { status: 'stored', attached: false });
     const kept = (await server.admin('GET', '/admin/sms?unattached=1')).body;
@@ -222,11 +223,12 @@ describe('POST /sms/twilio', () => {
   const base = 'https://velto.example.com/hooks';
   const token = 'twilio-test-token';
   let server: TestServer;
+  let tzid: string;
   before(async () => {
     server = await startServer({ twilioAuthToken: token, publicBaseUrl: base });
     await server.addNumbers(44, [NUMBER]);
     await server.register('twilio-device');
-    await server.getSms('twilio-device', 44);
+    tzid = (await server.getSms('twilio-device', 44)).body.tzid;
   });
   after(() => server.close());
 
@@ -250,7 +252,7 @@ describe('POST /sms/twilio', () => {
     assert.match(first.headers.get('content-type') ?? '', /text\/xml/);
     assert.match(first.text, /<Response><\/Response>/);
     await post(params, signature);
-    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '135792');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '135792');
     const stored = (await server.admin('GET', '/admin/sms')).body.filter((sms: { source: string }) => sms.source === 'twilio');
     assert.equal(stored.length, 1);
   });
@@ -292,7 +294,7 @@ describe('POST /sms/twilio', () => {
   it('a "To" written with spaces reaches its lease; one that is no number is kept for the operator', async () => {
     const spaced = { ...message('SM-spaced', 'Your WhatsApp code 246-135'), To: '+44 7700 900301' };
     assert.equal((await post(spaced, twilioSignature(token, `${base}/sms/twilio`, spaced))).status, 200);
-    assert.equal((await server.call('GET', `/getCode/${NUMBER}`)).body, '246135');
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '246135');
     const nobody = { ...message('SM-nobody', 'to a name'), To: 'Anonymous' };
     assert.equal((await post(nobody, twilioSignature(token, `${base}/sms/twilio`, nobody))).status, 200);
     assert.ok((await twilioSms()).some((sms: { to: string; text: string }) => sms.to === 'Anonymous' && sms.text === 'to a name'));

@@ -127,6 +127,11 @@ export async function startServer(
   return server;
 }
 
+/** The headers of a caller that holds the lease `tzid`, as the app sends them on getCode and smsHistory. */
+export function holding(tzid: string): { headers: Record<string, string> } {
+  return { headers: { 'x-velto-lease': tzid } };
+}
+
 export function signedHeaders(raw: string, nowMs: number, secret = INBOUND_SECRET): Record<string, string> {
   const timestamp = String(Math.floor(nowMs / 1000));
   return { 'x-velto-timestamp': timestamp, 'x-velto-signature': signInbound(secret, timestamp, raw) };

@@ -154,7 +154,8 @@ describe('WEB_DIR', () => {
       );
       assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], urlPath);
       assert.deepEqual(policy.get('script-src'), ["'self'", hash(inlineScript)], urlPath);
-      assert.deepEqual(policy.get('style-src'), ["'self'", hash('body{background:#0B1B2B}')], urlPath);
+      // react-native-web's own sheet starts as an empty block.
+      assert.deepEqual(policy.get('style-src'), ["'self'", hash(''), hash('body{background:#0B1B2B}')], urlPath);
       assert.deepEqual(policy.get('object-src'), ["'none'"], urlPath);
       assert.deepEqual(policy.get('connect-src'), ["'self'"], urlPath);
     }

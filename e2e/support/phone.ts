@@ -28,6 +28,8 @@ export type PhoneOptions = {
   locale?: string;
   /** Whether the page's clock is one the test can move forward (default yes). */
   controlledClock?: boolean;
+  /** The screen's size in CSS pixels (default 390 x 844). */
+  viewport?: { width: number; height: number };
 };
 
 // A text, not a function: the TypeScript loader would add helpers that the page does not have.
@@ -51,11 +53,12 @@ export class Phone {
     readonly context: BrowserContext,
     public page: Page,
     readonly baseUrl: string,
+    readonly viewport: { width: number; height: number },
   ) {}
 
   static async open(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
     const context = await browser.newContext({
-      viewport: phoneViewport,
+      viewport: options.viewport ?? phoneViewport,
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,
@@ -68,7 +71,7 @@ export class Phone {
     await context.addInitScript(reportPolicyViolations);
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    const phone = new Phone(context, page, baseUrl);
+    const phone = new Phone(context, page, baseUrl, options.viewport ?? phoneViewport);
     phone.watch(page);
     // Time runs on by itself; a test jumps it forward where the app waits for a minute.
     if (options.controlledClock !== false) await page.clock.install();
@@ -131,8 +134,8 @@ export class Phone {
     try {
       await this.page.screenshot({ path: path.join(artifactsDir, `${screenshotName}.png`) });
       const width = await this.page.evaluate(() => document.documentElement.scrollWidth);
-      if (width > phoneViewport.width) {
-        this.problems.push(`the page is ${width} px wide on a ${phoneViewport.width} px phone`);
+      if (width > this.viewport.width) {
+        this.problems.push(`the page is ${width} px wide on a ${this.viewport.width} px phone`);
       }
     } finally {
       await this.context.close();

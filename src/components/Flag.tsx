@@ -8,18 +8,19 @@ import { colors, flagSize } from '../theme';
  * A country's flag, cut from the one picture that holds every flag: the list costs one request
  * and one decoded picture, however many rows it shows.
  */
-export function Flag({ iso }: { iso: string }) {
+export function Flag({ iso, width = flagSize.width }: { iso: string; width?: number }) {
   const { column, row } = flagCellFor(iso);
+  const height = (width * flagSize.height) / flagSize.width;
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, { width, height }]}>
       <Image
         source={flagSprite.picture}
         style={{
           position: 'absolute',
-          width: flagSprite.columns * flagSize.width,
-          height: flagSprite.rows * flagSize.height,
-          left: -column * flagSize.width,
-          top: -row * flagSize.height,
+          width: flagSprite.columns * width,
+          height: flagSprite.rows * height,
+          left: -column * width,
+          top: -row * height,
         }}
         accessibilityIgnoresInvertColors
       />
@@ -29,8 +30,9 @@ export function Flag({ iso }: { iso: string }) {
 
 const styles = StyleSheet.create({
   cell: {
-    ...flagSize,
     overflow: 'hidden',
+    // The cell's offsets are the picture's own geometry: never mirrored in a right-to-left layout.
+    direction: 'ltr',
     borderRadius: 4,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,

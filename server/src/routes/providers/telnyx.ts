@@ -94,6 +94,8 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
     '/sms/telnyx',
     {
       config: { rateLimit: false },
+      // Telnyx joins the parts of a long message before it calls: the longest text kept, at its
+      // widest JSON encoding, with the event around it.
       bodyLimit: SMS_BODY_LIMIT,
       schema: { body: eventSchema },
       onRequest: async (request) => {

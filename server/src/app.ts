@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordRetirements } from './domain/health.ts';
+import { closeExpiredLeases } from './domain/lending.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
@@ -19,6 +20,7 @@ import { clientErrorHandler, installErrorHandling, sendFailure } from './http/er
 import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { installMetrics } from './metrics.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
@@ -45,6 +47,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every gateway of this process and how it is doing. */
     gateways: GatewayRegistry;
+    /** What the domain works with in this app (its database, clock, rules and observer). */
+    ctx: Context;
   }
 }
 
@@ -55,7 +59,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics',
 ];
 
 function isApiPath(url: string): boolean {
@@ -144,9 +148,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('gateways', gateways);
-  // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
+  app.decorate('ctx', ctx);
+  // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
+  // last lease ran out without an SMS are written down as they fall due.
   const retirements = setInterval(() => {
-    recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));
+    closeExpiredLeases(ctx)
+      .then(() => recordRetirements(ctx))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'closing run-out leases failed'));
   }, RETIREMENT_SWEEP_MS);
   retirements.unref();
   app.addHook('onClose', async () => {
@@ -179,6 +187,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.setValidatorCompiler(validatorCompiler);
     installErrorHandling(app);
     installBodyTypeCheck(app);
+    // First, so that its timing covers every route, the web app's files and unknown paths too.
+    if (settings.metricsToken !== undefined) installMetrics(app, { ctx, gateways, token: settings.metricsToken });
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
@@ -50,14 +51,18 @@ const MAX_LINES = 1000;
 
 const consoleDir = path.dirname(fileURLToPath(import.meta.url));
 const stylesheet = readFileSync(path.join(consoleDir, 'console.css'), 'utf8');
+// htmx refreshes the live parts (open leases, the day's figures); served from here, never a CDN.
+const htmx = readFileSync(createRequire(import.meta.url).resolve('htmx.org/dist/htmx.min.js'), 'utf8');
 
 /**
- * What a console page may load: its own stylesheet and nothing else; no script runs, inline or
- * not, and no other site may frame it or be posted to.
+ * What a console page may load: its own stylesheet and its own copy of htmx, and ask its own
+ * address; no inline script or style runs, and no other site may frame it or be posted to.
  */
 const contentPolicy = [
   "default-src 'none'",
+  "script-src 'self'",
   "style-src 'self'",
+  "connect-src 'self'",
   "img-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
@@ -124,6 +129,8 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   // Signed-in pages: without a live session a page sends the browser to the sign-in.
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE]))) {
+      // A live part refreshing in the background sends the whole page to the sign-in instead.
+      if (request.headers['hx-request'] === 'true') return reply.code(401).header('hx-redirect', '/console/sign-in').send();
       return reply.redirect('/console/sign-in', 303);
     }
   };
@@ -148,6 +155,10 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
 
   scope.get('/console/console.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(stylesheet),
+  );
+
+  scope.get('/console/htmx.min.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(htmx),
   );
 
   scope.get('/console/sign-in', async (request, reply) => {

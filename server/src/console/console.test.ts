@@ -240,6 +240,10 @@ describe('console pages', () => {
     assert.ok(!page.text.includes('<script>alert(1)'));
     assert.ok(!page.text.includes('<img src=x'));
     assert.match(page.text, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
-    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'"]) {
+      assert.ok(policy.split(';').map((part) => part.trim()).includes(directive), `${directive} in ${policy}`);
+    }
+    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
   });
 });

@@ -27,6 +27,7 @@ import {
 } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { statusOf } from '../http/errors.ts';
+import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
 import { pastedLines, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
@@ -56,18 +57,22 @@ const htmx = readFileSync(createRequire(import.meta.url).resolve('htmx.org/dist/
 
 /**
  * What a console page may load: its own stylesheet and its own copy of htmx, and ask its own
- * address; no inline script or style runs, and no other site may frame it or be posted to.
+ * address; no inline script or style runs, nothing else loads, and no other site may frame it or
+ * be posted to. Set on each console route through helmet, in place of the web app's policy.
  */
-const contentPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const { 'font-src': _fonts, ...shared } = baseDirectives;
+export const consoleDirectives = {
+  ...shared,
+  'default-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'img-src': ["'self'"],
+  'style-src': ["'self'"],
+};
+const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: consoleDirectives },
+  // Addresses of the console hold filters and numbers: they stay on this origin.
+  referrerPolicy: { policy: 'same-origin' },
+};
 
 const states = numberStates;
 const changeNames: Record<ActivityAction, string> = {
@@ -118,10 +123,11 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     production: true,
   });
 
+  // Read by helmet for each request of the route.
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, helmet: helmetOptions } as typeof route.config;
+  });
   scope.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', contentPolicy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
     // Pages show live figures and private data: never from a cache.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });

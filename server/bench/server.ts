@@ -23,6 +23,8 @@ const app = await buildApp({
     inboundSmsSecret: 'bench-secret',
     rateLimitPerMinute: 1_000_000_000,
     getSmsLimitPerHour: 1_000_000_000,
+    leasesPerAddressPerHour: 1_000_000_000,
+    registrationsPerAddressPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
   }),
 });

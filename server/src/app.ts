@@ -14,6 +14,7 @@ import { seedDemoNumbers } from './domain/pool.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
 import { GatewayRegistry } from './gateways/status.ts';
+import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -122,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('gateways', gateways);
+  app.decorate('addressLimits', createAddressLimits(settings, clock));
   // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
   const retirements = setInterval(() => {
     recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));

@@ -29,9 +29,15 @@ const smsFields = {
   body: Type.String({ maxLength: 10_000 }),
 };
 
+/** A failed sender proof: a 401, counted against the address (429 once it failed too often). */
 function refuse(request: FastifyRequest, verdict: SignatureVerdict): never {
   request.log.warn({ verdict }, 'inbound sms refused');
-  throw new Refusal('unauthorized', 'unauthorized');
+  throw request.server.addressLimits.gatewayFailures.failed(request);
+}
+
+/** An address that failed its proofs too often is turned away before anything else about its request. */
+async function refuseBlocked(request: FastifyRequest) {
+  request.server.addressLimits.gatewayFailures.refuseIfBlocked(request);
 }
 
 /** Keeps any body as its bytes, unparsed, so that its signature is checked before anything else about it. */
@@ -64,6 +70,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
       bodyLimit: SMS_BODY_LIMIT,
       schema: { body: Type.Object({ ...smsFields, id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }) },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         const verdict = checkInboundHeaders({
           timestamp: request.headers['x-velto-timestamp'],
           signature: request.headers['x-velto-signature'],
@@ -133,6 +140,7 @@ export async function twilioRoutes(
         }),
       },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(request, 'missing');
       },
       preValidation: async (request: FastifyRequest) => {

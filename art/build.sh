@@ -49,6 +49,7 @@ icon.svg                  assets/icon.png                        1024 1024 60-10
 adaptive-icon.svg         assets/adaptive-icon.png               1024 1024 70-95 dither
 favicon.svg               assets/favicon.png                     48 48 80-98 dither
 splash-icon.svg           assets/splash-icon.png                 512 512 70-95 dither
+notification-icon.svg     assets/notification-icon.png           96 96 80-98 flat
 '
 
 # The dotted maps are generated into the SVGs in place; a no-op unless a coastline changed.

@@ -1,59 +1,148 @@
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { ExpoConfig } from 'expo/config';
 
-// The native projects and the JavaScript must agree on the app-events app id, and the native side
-// must start the component that index.ts registers.
-function loadAppConfig(): ExpoConfig {
-  let appConfig: (context: ConfigContext) => ExpoConfig = () => ({}) as ExpoConfig;
-  jest.isolateModules(() => {
-    appConfig = jest.requireActual('../app.config').default;
-  });
-  return appConfig({ config: {}, projectRoot: '/', staticConfigPath: null, packageJsonPath: null } as ConfigContext);
-}
+import { appConfig, buildNumber, releaseSettings } from '../app.config';
 
-function loadJsSettings(): { facebookAppId: string } {
-  let settings = { facebookAppId: '' };
-  jest.isolateModules(() => {
-    settings = jest.requireActual('../src/config').config;
-  });
-  return settings;
-}
+type Env = Record<string, string | undefined>;
 
-function fbsdkOptions(appConfig: ExpoConfig): Record<string, unknown> {
-  const entry = appConfig.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-fbsdk-next');
-  if (!Array.isArray(entry)) throw new Error('react-native-fbsdk-next is not configured');
+// A release's complete set of settings, each a plausible real value.
+const completeRelease: Env = {
+  APP_VARIANT: 'production',
+  EXPO_PUBLIC_BACKEND_URL: 'https://api.velto.app/v1',
+  EXPO_PUBLIC_ONESIGNAL_APP_ID_IOS: '5e0f2c1a-7b3d-4c8e-9f10-2a3b4c5d6e7f',
+  EXPO_PUBLIC_ONESIGNAL_APP_ID_ANDROID: '8a9b0c1d-2e3f-4a5b-8c6d-7e8f9a0b1c2d',
+  EXPO_PUBLIC_APPSFLYER_DEV_KEY: 'aB3dE5fG7hJ9kL1mN3pQ5r',
+  EXPO_PUBLIC_APP_STORE_ID: '6471234567',
+  EXPO_PUBLIC_FACEBOOK_APP_ID: '6543210987654321',
+  EXPO_PUBLIC_FACEBOOK_CLIENT_TOKEN: '0f1e2d3c4b5a69788796a5b4c3d2e1f0',
+  EXPO_PUBLIC_WEBSITE_URL: 'https://velto.app',
+  EXPO_PUBLIC_SUPPORT_EMAIL: 'help@velto.app',
+  APPLE_TEAM_ID: 'AB12CD34EF',
+};
+
+function pluginOptions(config: ExpoConfig, name: string): Record<string, unknown> {
+  const entry = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === name);
+  if (!Array.isArray(entry)) throw new Error(`${name} is not configured`);
   return entry[1] as Record<string, unknown>;
 }
 
-describe('app configuration', () => {
-  const saved = process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-    else process.env.EXPO_PUBLIC_FACEBOOK_APP_ID = saved;
-  });
+/** src/config.ts as a bundle built with `env` would read it. */
+function loadJsSettings(env: Env): Record<string, string> {
+  const saved = { ...process.env };
+  for (const key of Object.keys(process.env)) if (key.startsWith('EXPO_PUBLIC_')) delete process.env[key];
+  Object.assign(process.env, env);
+  let settings: Record<string, string> = {};
+  try {
+    jest.isolateModules(() => {
+      settings = jest.requireActual('../src/config').config;
+    });
+  } finally {
+    process.env = saved;
+  }
+  return settings;
+}
 
+describe('the native projects and the JavaScript agree', () => {
   it.each([
-    ['the default', undefined],
-    ['a configured id', '6543210987654321'],
-  ])('writes the app-events id the JavaScript uses into the native projects: %s', (_case, id) => {
-    if (id === undefined) delete process.env.EXPO_PUBLIC_FACEBOOK_APP_ID;
-    else process.env.EXPO_PUBLIC_FACEBOOK_APP_ID = id;
-    const options = fbsdkOptions(loadAppConfig());
-    const { facebookAppId } = loadJsSettings();
+    ['the default', {}],
+    ['a configured id', { EXPO_PUBLIC_FACEBOOK_APP_ID: '6543210987654321' }],
+  ])('on the app-events id: %s', (_case, env) => {
+    const options = pluginOptions(appConfig({}, env), 'react-native-fbsdk-next');
+    const { facebookAppId } = loadJsSettings(env);
     expect(options.appID).toBe(facebookAppId);
     expect(options.scheme).toBe(`fb${facebookAppId}`);
   });
 
-  it('names the app as index.ts registers it, with the main component plugin in place', () => {
-    const appConfig = loadAppConfig();
-    expect(appConfig.name).toBe(jest.requireActual('../app.json').name);
-    expect(appConfig.plugins).toContain('./plugins/withMainComponentName');
+  // A release check that knows a placeholder the app no longer uses would let the new one ship.
+  it.each([
+    ['EXPO_PUBLIC_BACKEND_URL', 'backendUrl'],
+    ['EXPO_PUBLIC_ONESIGNAL_APP_ID_IOS', 'oneSignalAppIdIos'],
+    ['EXPO_PUBLIC_ONESIGNAL_APP_ID_ANDROID', 'oneSignalAppIdAndroid'],
+    ['EXPO_PUBLIC_APPSFLYER_DEV_KEY', 'appsFlyerDevKey'],
+    ['EXPO_PUBLIC_APP_STORE_ID', 'appStoreId'],
+    ['EXPO_PUBLIC_FACEBOOK_APP_ID', 'facebookAppId'],
+    ['EXPO_PUBLIC_WEBSITE_URL', 'websiteUrl'],
+    ['EXPO_PUBLIC_SUPPORT_EMAIL', 'supportEmail'],
+  ])('on the placeholder of %s', (name, key) => {
+    const checked = releaseSettings.find((item) => item.name === name);
+    expect(checked?.placeholder).toBe(loadJsSettings({})[key]);
   });
 
-  it('leaves advertiser-id collection to the app until the user has answered the tracking prompt', () => {
-    expect(fbsdkOptions(loadAppConfig())).toMatchObject({
-      isAutoInitEnabled: false,
-      advertiserIDCollectionEnabled: false,
-      autoLogAppEventsEnabled: true,
-    });
+  it('names the app as index.ts registers it, and shows "Velto" under the icon', () => {
+    const config = appConfig({}, {});
+    expect(config.name).toBe(jest.requireActual('../app.json').name);
+    expect(config.plugins).toContain('./plugins/withMainComponentName');
+    expect(config.plugins).toContainEqual(['./plugins/withHomeScreenName', { name: 'Velto' }]);
+    expect(pluginOptions(config, 'react-native-fbsdk-next').displayName).toBe('Velto');
+  });
+});
+
+describe('the release variant (APP_VARIANT=production)', () => {
+  it('refuses the development defaults, naming every setting a release needs', () => {
+    expect(() => appConfig({}, { APP_VARIANT: 'production' })).toThrow(
+      new RegExp(releaseSettings.map((item) => `${item.name} is not set`).join('[^]*')),
+    );
+  });
+
+  it.each([
+    ['the backend over plain http', { EXPO_PUBLIC_BACKEND_URL: 'http://api.velto.app' }, /EXPO_PUBLIC_BACKEND_URL is "http:\/\/api.velto.app": set it to the backend's https:\/\/ address/],
+    ['a push id left at its placeholder', { EXPO_PUBLIC_ONESIGNAL_APP_ID_IOS: '00000000-0000-4000-8000-000000000001' }, /EXPO_PUBLIC_ONESIGNAL_APP_ID_IOS is still the placeholder/],
+    ['the demo client token', { EXPO_PUBLIC_FACEBOOK_CLIENT_TOKEN: 'velto-demo-client-token' }, /EXPO_PUBLIC_FACEBOOK_CLIENT_TOKEN is still the placeholder/],
+    ['an empty team id', { APPLE_TEAM_ID: '' }, /APPLE_TEAM_ID is not set/],
+    ['a team id of the wrong shape', { APPLE_TEAM_ID: 'my team' }, /APPLE_TEAM_ID is "my team"/],
+    ['a store id with letters', { EXPO_PUBLIC_APP_STORE_ID: 'id6471234567' }, /EXPO_PUBLIC_APP_STORE_ID is "id6471234567"/],
+  ])('names the one setting at fault: %s', (_case, fault, message) => {
+    let error: Error | undefined;
+    try {
+      appConfig({}, { ...completeRelease, ...fault });
+    } catch (thrown) {
+      error = thrown as Error;
+    }
+    expect(error?.message).toMatch(message);
+    expect(error?.message.match(/^ {2}- /gm)).toHaveLength(1);
+  });
+
+  it('accepts a complete set: production push gateway, the team on the app', () => {
+    const config = appConfig({}, completeRelease);
+    expect(pluginOptions(config, 'onesignal-expo-plugin').mode).toBe('production');
+    expect(config.ios?.appleTeamId).toBe('AB12CD34EF');
+    expect(pluginOptions(config, 'react-native-fbsdk-next').appID).toBe('6543210987654321');
+  });
+
+  it.each([
+    ['no variant', {}],
+    ['a development variant', { APP_VARIANT: 'development' }],
+    ['the old production switch alone', { NODE_ENV: 'production' }],
+  ])('%s keeps the defaults and the development push gateway', (_case, env) => {
+    const config = appConfig({}, env);
+    expect(pluginOptions(config, 'onesignal-expo-plugin').mode).toBe('development');
+    expect(config.ios).not.toHaveProperty('appleTeamId');
+  });
+});
+
+describe('store build numbers', () => {
+  it.each([
+    ['1.7.0', {}, 10700],
+    ['1.7.1', {}, 10701],
+    ['1.10.0', {}, 11000],
+    ['2.0.13', {}, 20013],
+    ['1.7.0', { BUILD_NUMBER: '10702' }, 10702],
+  ])('version %s with %j: %d', (version, env, expected) => {
+    expect(buildNumber(version, env)).toBe(expected);
+  });
+
+  it.each([
+    ['a part above 99 would collide with the next minor', '1.100.0', {}, /has a part above 99/],
+    ['a version without a patch part', '1.7', {}, /not major.minor.patch/],
+    ['a build number that is not a whole number', '1.7.0', { BUILD_NUMBER: '10700.5' }, /BUILD_NUMBER is "10700.5"/],
+    ['a build number of zero', '1.7.0', { BUILD_NUMBER: '0' }, /BUILD_NUMBER is "0"/],
+    ['a build number above what Google Play takes', '1.7.0', { BUILD_NUMBER: '2100000001' }, /BUILD_NUMBER/],
+  ])('stops the build on %s', (_case, version, env, message) => {
+    expect(() => buildNumber(version, env)).toThrow(message);
+  });
+
+  it('gives both stores the same number', () => {
+    const config = appConfig({}, { BUILD_NUMBER: '10703' });
+    expect(config.android?.versionCode).toBe(10703);
+    expect(config.ios?.buildNumber).toBe('10703');
   });
 });

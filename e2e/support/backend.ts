@@ -18,6 +18,8 @@ export type BackendOptions = {
 
 export type Backend = {
   url: string;
+  /** The operator token the backend runs with (the console's sign-in takes it). */
+  adminToken: string;
   /** Calls an operator route with the admin token; resolves to the parsed JSON answer. */
   admin(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown>;
   /** Puts numbers of one country (by its code at the backend) into the pool. */
@@ -97,6 +99,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   return {
     url,
+    adminToken,
     admin,
     async addNumbers(country, numbers) {
       await admin('POST', '/admin/numbers', { country, numbers });

@@ -18,9 +18,13 @@ import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import { plivoRoutes } from './routes/providers/plivo.ts';
+import { telnyxRoutes } from './routes/providers/telnyx.ts';
+import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
 
 export type AppOptions = {
@@ -49,7 +53,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
 ];
 
 function isApiPath(url: string): boolean {
@@ -62,6 +66,8 @@ const redactedPaths = [
   'req.headers.authorization',
   'req.headers["x-velto-signature"]',
   'req.headers["x-twilio-signature"]',
+  'req.headers["telnyx-signature-ed25519"]',
+  'req.headers["x-plivo-signature-v3"]',
   'req.headers["x-velto-lease"]',
 ];
 
@@ -195,7 +201,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
-    if (settings.adminToken !== undefined) await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+    if (settings.adminToken !== undefined) {
+      await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
+      await app.register(consoleRoutes, {
+        ctx,
+        adminToken: settings.adminToken,
+        sessionHours: settings.consoleSessionHours,
+        secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
+      });
+    }
     if (settings.inboundSmsSecret !== undefined) {
       await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
     }
@@ -205,6 +219,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         authToken: settings.twilioAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
         status: gateways.register('twilio', 'webhook', 'listening'),
+      });
+    }
+    if (settings.telnyxPublicKey !== undefined) {
+      await app.register(telnyxRoutes, { ctx, publicKey: settings.telnyxPublicKey, status: gateways.register('telnyx', 'webhook', 'listening') });
+    }
+    if (settings.vonageSignatureSecret !== undefined) {
+      await app.register(vonageRoutes, {
+        ctx,
+        secret: settings.vonageSignatureSecret,
+        method: settings.vonageSignatureMethod,
+        concatTimeoutMs: settings.vonageConcatTimeoutSeconds * 1000,
+        status: gateways.register('vonage', 'webhook', 'listening'),
+      });
+    }
+    if (settings.plivoAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
+      await app.register(plivoRoutes, {
+        ctx,
+        authToken: settings.plivoAuthToken,
+        publicBaseUrl: settings.publicBaseUrl,
+        status: gateways.register('plivo', 'webhook', 'listening'),
       });
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);

@@ -73,6 +73,10 @@ describe('loadSettings', () => {
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
     ['TRUST_PROXY', 'the load balancer'],
+    // 31 bytes, and the key's hex instead of its base64.
+    ['TELNYX_PUBLIC_KEY', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=='],
+    ['TELNYX_PUBLIC_KEY', 'a'.repeat(64)],
+    ['VONAGE_SIGNATURE_METHOD', 'sha384'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
@@ -119,6 +123,13 @@ describe('loadSettings', () => {
       ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
     ];
     for (const [value, expected] of cases) assert.deepEqual(loadSettings({ TRUST_PROXY: value }, dir).trustProxy, expected);
+  });
+
+  it('reads the providers\' keys: the Telnyx key as the portal shows it, the Vonage method in any case, MD5 hash by default', () => {
+    const key = Buffer.alloc(32, 7).toString('base64');
+    const settings = loadSettings({ TELNYX_PUBLIC_KEY: key, VONAGE_SIGNATURE_METHOD: 'SHA256' }, dir);
+    assert.deepEqual([settings.telnyxPublicKey, settings.vonageSignatureMethod], [key, 'sha256']);
+    assert.equal(loadSettings({}, dir).vonageSignatureMethod, 'md5hash');
   });
 
   it('treats a blank secret as unset, so the routes it guards stay closed', () => {

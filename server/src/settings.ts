@@ -13,11 +13,22 @@ export type Settings = {
   databasePoolSize: number;
   /** Unset: the operator routes do not exist. */
   adminToken: string | undefined;
+  /** How long a console sign-in lasts. */
+  consoleSessionHours: number;
   /** Unset: the signed inbound-SMS route does not exist. */
   inboundSmsSecret: string | undefined;
   /** Both needed for the Twilio route. */
   twilioAuthToken: string | undefined;
   publicBaseUrl: string | undefined;
+  /** Unset: the Telnyx route does not exist. Base64 of the account's 32-byte Ed25519 public key. */
+  telnyxPublicKey: string | undefined;
+  /** Unset: the Vonage route does not exist. */
+  vonageSignatureSecret: string | undefined;
+  vonageSignatureMethod: VonageSignatureMethod;
+  /** How long the first part of a long Vonage message waits for the others before what came is stored. */
+  vonageConcatTimeoutSeconds: number;
+  /** With publicBaseUrl, needed for the Plivo route. */
+  plivoAuthToken: string | undefined;
   numberReleaseMinSeconds: number;
   deviceNumberCooldownDays: number;
   leaseMinutes: number;
@@ -53,6 +64,10 @@ export type Settings = {
   /** SMPP: how long the parts of a long message wait for the rest. */
   smppConcatTimeoutSeconds: number;
 };
+
+/** The signature methods Vonage's dashboard offers: MD5 hash (its default) and four HMACs. */
+export const vonageSignatureMethods = ['md5hash', 'md5', 'sha1', 'sha256', 'sha512'] as const;
+export type VonageSignatureMethod = (typeof vonageSignatureMethods)[number];
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -131,6 +146,25 @@ function readPublicBaseUrl(env: Env): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+function readTelnyxPublicKey(env: Env): string | undefined {
+  const value = text(env, 'TELNYX_PUBLIC_KEY');
+  if (value === undefined) return undefined;
+  // The portal shows the key as padded base64 of its 32 bytes: 44 characters, the last "=".
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(value) || Buffer.from(value, 'base64').length !== 32) {
+    throw new SettingsError('TELNYX_PUBLIC_KEY must be the public key as the Telnyx portal shows it: 44 characters of base64');
+  }
+  return value;
+}
+
+function readVonageSignatureMethod(env: Env): VonageSignatureMethod {
+  const value = text(env, 'VONAGE_SIGNATURE_METHOD')?.toLowerCase() ?? 'md5hash';
+  const method = vonageSignatureMethods.find((name) => name === value);
+  if (method === undefined) {
+    throw new SettingsError(`VONAGE_SIGNATURE_METHOD must be one of ${vonageSignatureMethods.join(', ')}, not "${value}"`);
+  }
+  return method;
+}
+
 function readDatabaseUrl(env: Env, cwd: string): string {
   const value = text(env, 'DATABASE_URL');
   if (value === undefined) return defaultDatabasePath;
@@ -182,9 +216,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: readDatabaseUrl(env, cwd),
     databasePoolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
     adminToken: text(env, 'ADMIN_TOKEN'),
+    consoleSessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
     inboundSmsSecret: text(env, 'INBOUND_SMS_SECRET'),
     twilioAuthToken: text(env, 'TWILIO_AUTH_TOKEN'),
     publicBaseUrl: readPublicBaseUrl(env),
+    telnyxPublicKey: readTelnyxPublicKey(env),
+    vonageSignatureSecret: text(env, 'VONAGE_SIGNATURE_SECRET'),
+    vonageSignatureMethod: readVonageSignatureMethod(env),
+    vonageConcatTimeoutSeconds: positiveNumber(env, 'VONAGE_CONCAT_TIMEOUT_SECONDS', 600),
+    plivoAuthToken: text(env, 'PLIVO_AUTH_TOKEN'),
     numberReleaseMinSeconds: wholeNumber(env, 'NUMBER_RELEASE_MIN_SECONDS', 120),
     deviceNumberCooldownDays: wholeNumber(env, 'DEVICE_NUMBER_COOLDOWN_DAYS', 30),
     leaseMinutes: positiveNumber(env, 'LEASE_MINUTES', 20),

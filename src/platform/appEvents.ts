@@ -1,11 +1,13 @@
 import { AppEventsLogger, Settings } from 'react-native-fbsdk-next';
 
-// App events (Facebook), iOS only. The SDK does not start on its own (auto-init is off in the
-// native projects), so nothing is collected before the app has the user's tracking answer.
+// App events (Facebook), iOS only. The SDK's app-delegate hook starts it at launch, but automatic
+// event logging and advertiser-id collection are off in the native projects, so nothing is
+// collected before the app has the user's tracking answer.
 export type AppEventsOptions = { appId: string; advertiserTracking: boolean };
 
-/** Sets the app id, keeps automatic event logging on, and switches advertiser-id collection and
- * advertiser tracking to `advertiserTracking`. */
+/** Sets the app id, switches automatic event logging on (it is off in the native projects until
+ * the user has answered the tracking prompt), and switches advertiser-id collection and advertiser
+ * tracking to `advertiserTracking`. */
 export async function configureAppEvents(options: AppEventsOptions): Promise<void> {
   Settings.setAppID(options.appId);
   Settings.initializeSDK();

@@ -3,11 +3,18 @@ import { OneSignal } from 'react-native-onesignal';
 // Push notifications (OneSignal). A push failure must never stop the app, so every call logs
 // what went wrong and returns.
 
+/** Starts the SDK with `appId`, with its location sharing off: the app never asks for the location. */
 export function initPush(appId: string): void {
   try {
     OneSignal.initialize(appId);
   } catch (error) {
     console.log('[push] initialize failed', error);
+    return;
+  }
+  try {
+    OneSignal.Location.setShared(false);
+  } catch (error) {
+    console.log('[push] location sharing could not be switched off', error);
   }
 }
 

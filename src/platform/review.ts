@@ -10,8 +10,12 @@ export async function isReviewAvailable(): Promise<boolean> {
   }
 }
 
-/** Resolves true when the review flow finished successfully; rejects when the request fails. */
+/**
+ * Resolves true when the review flow finished successfully; rejects when the request fails.
+ * Android's module answers a boolean, iOS's the text "true" (it cannot tell whether the sheet
+ * was shown), so both forms count.
+ */
 export async function requestReview(): Promise<boolean> {
-  const finished = await InAppReview.RequestInAppReview();
-  return finished === true;
+  const finished: unknown = await InAppReview.RequestInAppReview();
+  return finished === true || finished === 'true';
 }

@@ -39,10 +39,11 @@ describe('startup', () => {
       tracked: [true], prompt: false, attribution: true, registered: true, route: 'Onboarding',
     },
     {
+      // iOS 16.4 always has the prompt: "unavailable" means the module is missing, not consent.
       case: 'iOS, tracking unavailable, returning user',
       os: 'ios', tracking: 'unavailable', stored: 'true',
       events: ['authorizedBaaby', 'authorizedFinally', 'splash_opened'],
-      tracked: [true], prompt: false, attribution: true, registered: false, route: 'Main',
+      tracked: [false], prompt: false, attribution: true, registered: false, route: 'Main',
     },
     {
       case: 'iOS, prompt answered with a refusal',

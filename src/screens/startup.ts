@@ -19,32 +19,39 @@ function log(step: string, ...details: unknown[]): void {
 
 /**
  * The start of every run. Each step runs until its first wait and then the next one starts; none
- * waits for an earlier one. Every failure is logged where it happens and stops nothing else.
- * `goTo` is called once, with the first screen to show.
+ * waits for an earlier one, except that on iOS the push permission prompt waits for the tracking
+ * answer: iOS does not show the tracking prompt while another permission request is pending, so
+ * asking both at once would let a first start count as a refusal the user never gave. Every
+ * failure is logged where it happens and stops nothing else. `goTo` is called once, with the
+ * first screen to show.
  */
 export function runStartup(goTo: (route: FirstRoute) => void): void {
-  if (isIOS()) void appTrackingTransparency();
+  let trackingAnswered: Promise<void> = Promise.resolve();
+  if (isIOS()) trackingAnswered = new Promise<void>((answered) => void appTrackingTransparency(answered));
   void configureAppsFlyer();
-  void registerOnesignal();
+  void registerOnesignal(trackingAnswered);
   const deviceIdRead = getDeviceInfo();
   getStatus();
   void isBoardingCompleteControl(deviceIdRead, goTo);
 }
 
 /**
- * Asks for tracking permission where it has not been answered yet. Advertiser-id collection and
- * advertiser tracking follow the answer: they are switched on only when tracking is authorised,
- * or when the device has no such permission at all, so a refusal is never overridden.
+ * Asks for tracking permission where it has not been answered yet. `answered` is called as soon
+ * as the status is known (read, answered at the prompt, or failed). Advertiser-id collection and
+ * advertiser tracking are switched on only after an "authorized" answer: iOS 16.4 and later always
+ * have the prompt, so "unavailable" there means the native module is missing, never consent.
  */
-export async function appTrackingTransparency(): Promise<void> {
+export async function appTrackingTransparency(answered: () => void = () => {}): Promise<void> {
   let trackingAllowed = false;
   try {
     const status = await getTrackingStatus();
     if (status === 'authorized' || status === 'unavailable') {
-      trackingAllowed = true;
+      answered();
+      trackingAllowed = status === 'authorized';
       logAppEvent('authorizedBaaby');
     } else {
       const answer = await requestTrackingPermission();
+      answered();
       trackingAllowed = answer === 'authorized';
       logAppEvent('authorizedSecond');
       await configureFacebookSdk(trackingAllowed);
@@ -52,6 +59,7 @@ export async function appTrackingTransparency(): Promise<void> {
   } catch (error) {
     log('tracking permission failed', error);
   }
+  answered();
   logAppEvent('authorizedFinally');
   await configureFacebookSdk(trackingAllowed);
 }
@@ -80,11 +88,13 @@ export async function configureAppsFlyer(): Promise<void> {
   }
 }
 
-export async function registerOnesignal(): Promise<void> {
+/** `mayAsk` resolves when the permission prompt may show; it never rejects. */
+export async function registerOnesignal(mayAsk: Promise<void> = Promise.resolve()): Promise<void> {
   try {
     initPush(isIOS() ? config.oneSignalAppIdIos : config.oneSignalAppIdAndroid);
     const deviceId = await getDeviceId();
     setPushTag('deviceSerial', deviceId);
+    await mayAsk;
     requestPushPermission();
   } catch (error) {
     log('push registration failed', error);

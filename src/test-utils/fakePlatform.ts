@@ -14,7 +14,8 @@ export const fakePlatform = {
   calls: [] as string[],
   deviceId: 'device-123',
   trackingStatus: 'undetermined' as TrackingStatus | Error,
-  trackingAnswer: 'denied' as TrackingStatus,
+  /** The user's answer at the tracking prompt; a promise keeps the prompt open until it settles. */
+  trackingAnswer: 'denied' as TrackingStatus | Promise<TrackingStatus>,
   storage: new Map<string, string>(),
   storageFails: false,
   clipboard: [] as string[],
@@ -117,8 +118,9 @@ export const fakeModules = {
     },
     requestTrackingPermission: async (): Promise<TrackingStatus> => {
       record('tracking.prompt');
-      fakePlatform.trackingStatus = fakePlatform.trackingAnswer;
-      return fakePlatform.trackingAnswer;
+      const answer = await fakePlatform.trackingAnswer;
+      fakePlatform.trackingStatus = answer;
+      return answer;
     },
   },
   deviceId: {

@@ -193,6 +193,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('activity_at').on('activity').columns(['at', 'id']).execute();
       },
     },
+    '0005_console': {
+      async up(db: Kysely<any>) {
+        // Only a digest of the cookie's id is kept: a copy of the database signs nobody in.
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('id_hash', 'text', (column) => column.primaryKey())
+          .addColumn('created_at', millis, (column) => column.notNull())
+          .addColumn('expires_at', millis, (column) => column.notNull())
+          .addColumn('address', 'text', (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('console_sessions_expires').on('console_sessions').column('expires_at').execute();
+        // The console's list of the latest leases that ended.
+        await db.schema.createIndex('leases_ended').on('leases').column('ended_at').execute();
+      },
+    },
   };
 }
 

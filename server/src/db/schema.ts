@@ -130,6 +130,15 @@ export type ActivityTable = {
   detail: string | null;
 };
 
+export type ConsoleSessionTable = {
+  /** SHA-256 of the cookie's id, in hex. */
+  id_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  /** The client address that signed in. */
+  address: string;
+};
+
 export type Schema = {
   devices: DeviceTable;
   numbers: NumberTable;
@@ -141,4 +150,5 @@ export type Schema = {
   tickets: TicketTable;
   error_reports: ErrorReportTable;
   activity: ActivityTable;
+  console_sessions: ConsoleSessionTable;
 };

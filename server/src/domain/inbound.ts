@@ -141,13 +141,14 @@ export type StoredSms = {
 };
 
 /** Received SMS, newest first; `unattached` keeps only those that reached no lease. */
-export async function listSms(ctx: Context, limit: number, unattached: boolean): Promise<StoredSms[]> {
+export async function listSms(ctx: Context, limit: number, unattached: boolean, offset = 0): Promise<StoredSms[]> {
   let query = ctx.database.db
     .selectFrom('sms')
     .select(['id', 'to_number', 'sender', 'body', 'code', 'received_at', 'source', 'lease_id'])
     .orderBy('received_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit);
+    .limit(limit)
+    .offset(offset);
   if (unattached) query = query.where('lease_id', 'is', null);
   const rows = await query.execute();
   return rows.map((row) => ({

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { countries, countryByCode } from '../countries.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Kysely } from 'kysely';
@@ -26,6 +27,10 @@ export async function freeCounts(ctx: Context): Promise<Array<{ code: number; fr
     .execute();
   const byCountry = new Map(rows.map((row) => [row.country, Number(row.free)]));
   return countries.map((country) => ({ code: country.code, free: byCountry.get(country.code) ?? 0 }));
+}
+
+function conflictMessage(number: string, country: number): string {
+  return `${number} is already in the pool of ${countryByCode(country)?.name ?? country}`;
 }
 
 export type AddResult = { country: number; added: string[]; unchanged: string[] };
@@ -69,11 +74,7 @@ async function addOnce(ctx: Context, country: number, numbers: string[], unique:
     for (const number of unique) {
       const known = existing.get(number);
       if (known !== undefined && known.country !== country) {
-        throw new Refusal(
-          'number_conflict',
-          `${number} is already in the pool of ${countryByCode(known.country)?.name ?? known.country}`,
-          `numbers/${numbers.indexOf(number)}`,
-        );
+        throw new Refusal('number_conflict', conflictMessage(number, known.country), `numbers/${numbers.indexOf(number)}`);
       }
       if (known === undefined) {
         await trx
@@ -178,7 +179,6 @@ export type PoolCounts = { country: number } & Record<NumberState, number>;
 /** For each country with numbers, in the app's order, how many are in each state right now. */
 export async function poolCounts(ctx: Context): Promise<PoolCounts[]> {
   const now = ctx.clock.now();
-  const { retireAfter } = ctx.rules;
   const rows = await ctx.database.db
     .selectFrom('numbers')
     .leftJoin('leases', (join) =>
@@ -189,19 +189,7 @@ export async function poolCounts(ctx: Context): Promise<PoolCounts[]> {
     )
     .select((eb) => [
       'numbers.country',
-      eb
-        .case()
-        .when('numbers.withdrawn_at', 'is not', null)
-        .then('withdrawn')
-        .when('leases.id', 'is not', null)
-        .then('lent')
-        .when(eb.or([eb('numbers.retired_at', 'is not', null), eb('numbers.unanswered_leases', '>=', retireAfter)]))
-        .then('retired')
-        .when('numbers.available_at', '>', now)
-        .then('quarantine')
-        .else('free')
-        .end()
-        .as('state'),
+      numberStateSql(ctx, now).as('state'),
       eb.fn.countAll<number>().as('count'),
     ])
     .groupBy(['numbers.country', 'state'])
@@ -213,7 +201,7 @@ export async function poolCounts(ctx: Context): Promise<PoolCounts[]> {
       counts = { country: row.country, free: 0, lent: 0, quarantine: 0, withdrawn: 0, retired: 0 };
       byCountry.set(row.country, counts);
     }
-    counts[row.state as NumberState] += Number(row.count);
+    counts[row.state] += Number(row.count);
   }
   const order = new Map(countries.map((entry, index) => [entry.code, index]));
   return [...byCountry.values()].sort((a, b) => (order.get(a.country) ?? 0) - (order.get(b.country) ?? 0));
@@ -307,4 +295,126 @@ export async function seedDemoNumbers(ctx: Context): Promise<number> {
   let added = 0;
   for (const { country, numbers } of demoNumbers) added += (await addNumbers(ctx, country, numbers, systemActor)).added.length;
   return added;
+}
+
+/**
+ * A number's state in SQL, as stateOf decides it, for queries over `numbers` left-joined to its
+ * current lease as `leases` (open and not yet run out). The order of the cases is the order of
+ * precedence.
+ */
+export function numberStateSql(ctx: Context, now: number) {
+  return sql<NumberState>`case
+    when numbers.withdrawn_at is not null then 'withdrawn'
+    when leases.id is not null then 'lent'
+    when numbers.retired_at is not null or numbers.unanswered_leases >= ${ctx.rules.retireAfter} then 'retired'
+    when numbers.available_at > ${now} then 'quarantine'
+    else 'free' end`;
+}
+
+export type NumberLineProblem = { line: number; number: string; message: string };
+
+/**
+ * Every line of a list to add that addNumbers would refuse, each with the reason addNumbers
+ * gives, so a person pasting a list sees all that is wrong at once. Lines count from 1.
+ */
+export async function numberListProblems(ctx: Context, country: number, numbers: string[]): Promise<NumberLineProblem[]> {
+  if (countryByCode(country) === undefined) {
+    throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
+  }
+  const problems: NumberLineProblem[] = [];
+  const wellFormed: string[] = [];
+  numbers.forEach((number, index) => {
+    const problem = poolNumberProblem(country, number);
+    if (problem === undefined) wellFormed.push(number);
+    else problems.push({ line: index + 1, number, message: problem });
+  });
+  const unique = [...new Set(wellFormed)];
+  for (let start = 0; start < unique.length; start += 500) {
+    const rows = await ctx.database.db
+      .selectFrom('numbers')
+      .select(['e164', 'country'])
+      .where('e164', 'in', unique.slice(start, start + 500))
+      .where('country', '<>', country)
+      .execute();
+    for (const row of rows) {
+      numbers.forEach((number, index) => {
+        if (number === row.e164) problems.push({ line: index + 1, number, message: conflictMessage(number, row.country) });
+      });
+    }
+  }
+  return problems.sort((a, b) => a.line - b.line);
+}
+
+export type NumberFilter = { country?: number; state?: NumberState; digits?: string; limit: number; offset: number };
+
+export type NumberDetail = {
+  number: string;
+  country: number;
+  state: NumberState;
+  /** When the number entered its state, as far as storage tells. */
+  since: number;
+  leases: number;
+  /** Leases that received a code. */
+  codes: number;
+};
+
+/** The pool as the operator browses it: filtered, in country and number order, one page. */
+export async function numberDetails(ctx: Context, filter: NumberFilter): Promise<NumberDetail[]> {
+  await recordRetirements(ctx);
+  const now = ctx.clock.now();
+  let query = ctx.database.db
+    .selectFrom('numbers')
+    .leftJoin('leases', (join) =>
+      join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', now),
+    )
+    .select((eb) => [
+      'numbers.e164',
+      'numbers.country',
+      'numbers.added_at',
+      'numbers.withdrawn_at',
+      'numbers.available_at',
+      'numbers.retired_at',
+      'leases.started_at',
+      numberStateSql(ctx, now).as('state'),
+      eb
+        .selectFrom('leases as past')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('past.number_id', '=', 'numbers.id')
+        .as('lease_count'),
+      eb
+        .selectFrom('leases as past')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('past.number_id', '=', 'numbers.id')
+        .where('past.code', 'is not', null)
+        .as('code_count'),
+    ])
+    .orderBy('numbers.country')
+    .orderBy('numbers.e164')
+    .limit(filter.limit)
+    .offset(filter.offset);
+  if (filter.country !== undefined) query = query.where('numbers.country', '=', filter.country);
+  if (filter.state !== undefined) query = query.where(numberStateSql(ctx, now), '=', filter.state);
+  // Digits only, so nothing in it can act as a pattern character.
+  if (filter.digits !== undefined && /^[0-9]+$/.test(filter.digits)) {
+    query = query.where('numbers.e164', 'like', `%${filter.digits}%`);
+  }
+  const rows = await query.execute();
+  return rows.map((row) => {
+    const state = row.state;
+    let since = Math.max(row.added_at, row.available_at);
+    if (state === 'withdrawn') since = row.withdrawn_at ?? row.added_at;
+    // Retired at the end of its last unanswered lease; the record of it may still be on its way.
+    else if (state === 'retired') since = row.retired_at ?? row.available_at - ctx.rules.quarantineMs;
+    else if (state === 'lent') since = row.started_at ?? row.added_at;
+    // Lending and release both set availability to the lease's end plus the quarantine.
+    else if (state === 'quarantine') since = row.available_at - ctx.rules.quarantineMs;
+    return {
+      number: row.e164,
+      country: row.country,
+      state,
+      since,
+      leases: Number(row.lease_count ?? 0),
+      codes: Number(row.code_count ?? 0),
+    };
+  });
 }

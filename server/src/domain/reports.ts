@@ -37,13 +37,14 @@ export async function recordErrorReport(ctx: Context, serial: string, error: str
   return row.id;
 }
 
-export async function listTickets(ctx: Context, limit: number) {
+export async function listTickets(ctx: Context, limit: number, offset = 0) {
   const rows = await ctx.database.db
     .selectFrom('tickets')
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map((row) => ({
     id: row.id,
@@ -56,13 +57,14 @@ export async function listTickets(ctx: Context, limit: number) {
   }));
 }
 
-export async function listErrorReports(ctx: Context, limit: number) {
+export async function listErrorReports(ctx: Context, limit: number, offset = 0) {
   const rows = await ctx.database.db
     .selectFrom('error_reports')
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map((row) => ({
     id: row.id,

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import pino from 'pino';
 import { twilioSignature } from './signatures.ts';
+import { vonageSignature } from '../routes/providers/vonage.ts';
 import { ADMIN_TOKEN, holding, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
 
 describe('logs', () => {
@@ -16,8 +17,9 @@ describe('logs', () => {
     });
     const twilioToken = 'twilio-token-for-logs';
     const base = 'https://velto.example.com';
+    const vonageSecret = 'vonage-secret-for-logs';
     const server = await startServer(
-      { twilioAuthToken: twilioToken, publicBaseUrl: base },
+      { twilioAuthToken: twilioToken, publicBaseUrl: base, vonageSignatureSecret: vonageSecret, vonageSignatureMethod: 'sha256' },
       { loggerInstance: pino({ level: 'trace' }, sink) },
     );
     try {
@@ -31,16 +33,20 @@ describe('logs', () => {
       const params = { MessageSid: 'SM1', From: '+15005550006', To: lease.number, Body: 'Your code 531246' };
       const twilioSig = twilioSignature(twilioToken, `${base}/sms/twilio`, params);
       await server.call('POST', '/sms/twilio', { form: params, headers: { 'x-twilio-signature': twilioSig } });
+      // Vonage's GET form carries the text and its signature in the query.
+      const vonage = { msisdn: '447700900001', to: lease.number.slice(1), messageId: 'v-1', text: 'Your code 620-418', timestamp: String(Math.floor(server.clock.now() / 1000)) };
+      const vonageSig = vonageSignature(vonage, vonageSecret, 'sha256');
+      assert.equal((await server.call('GET', `/sms/vonage?${new URLSearchParams({ ...vonage, sig: vonageSig })}`)).status, 200);
       await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid));
       await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid));
       await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'log-device' } });
       await server.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer guessed-token' } });
 
       assert.ok(written.includes('sms received'), 'the inbound route did log');
-      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), lease.tzid]) {
+      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), vonageSecret, vonageSig, lease.tzid]) {
         assert.ok(!written.includes(secret), `log holds ${secret}`);
       }
-      for (const code of ['739254', '739-254', '864209', '531246']) assert.ok(!written.includes(code), `log holds code ${code}`);
+      for (const code of ['739254', '739-254', '864209', '531246', '620-418', '620418']) assert.ok(!written.includes(code), `log holds code ${code}`);
     } finally {
       await server.close();
     }

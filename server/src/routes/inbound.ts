@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
-import { recordInboundSms } from '../domain/inbound.ts';
+import { recordInboundSms, type InboundResult } from '../domain/inbound.ts';
 import { bodyTypeRefusal } from '../http/bodyType.ts';
 import {
   checkInboundHeaders,
@@ -29,19 +29,27 @@ const smsFields = {
   body: Type.String({ maxLength: 10_000 }),
 };
 
-/** A failed sender proof: a 401, counted against the address (429 once it failed too often). */
-function refuse(request: FastifyRequest, verdict: SignatureVerdict): never {
+/**
+ * A request without its sender's proof: a 401 that says nothing of what was wrong, counted against
+ * the address (429 once it failed too often; see http/addressLimits.ts).
+ */
+export function refuse(request: FastifyRequest, verdict: SignatureVerdict): never {
   request.log.warn({ verdict }, 'inbound sms refused');
   throw request.server.addressLimits.gatewayFailures.failed(request);
 }
 
 /** An address that failed its proofs too often is turned away before anything else about its request. */
-async function refuseBlocked(request: FastifyRequest) {
+export async function refuseBlocked(request: FastifyRequest) {
   request.server.addressLimits.gatewayFailures.refuseIfBlocked(request);
 }
 
+/** The one log line of an SMS taken in: where it went, never its text or code. */
+export function logReceived(request: FastifyRequest, result: InboundResult) {
+  request.log.info({ to: result.to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
+}
+
 /** Keeps any body as its bytes, unparsed, so that its signature is checked before anything else about it. */
-function keepBodiesRaw(app: FastifyInstance) {
+export function keepBodiesRaw(app: FastifyInstance) {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 }
 

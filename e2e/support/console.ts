@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { Backend } from './backend';
+
+export const consolePages = [
+  { link: 'Overview', path: '/console', title: 'Overview' },
+  { link: 'Numbers', path: '/console/numbers', title: 'Numbers' },
+  { link: 'Leases', path: '/console/leases', title: 'Leases' },
+  { link: 'SMS', path: '/console/sms', title: 'SMS' },
+  { link: 'Tickets', path: '/console/tickets', title: 'Tickets' },
+  { link: 'Error reports', path: '/console/errors', title: 'Error reports' },
+  { link: 'Activity', path: '/console/activity', title: 'Activity' },
+] as const;
+
+/**
+ * A desktop-sized browser profile for the console. The page's own policy lets no script run, so
+ * the profile sets it aside for the one script the tests inject: axe.
+ */
+export async function openConsole(browser: Browser, viewport = { width: 1280, height: 900 }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, bypassCSP: true });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function signIn(page: Page, backend: Backend, token = backend.adminToken): Promise<void> {
+  await page.goto(`${backend.url}/console`);
+  await page.getByLabel('Operator token', { exact: true }).fill(token);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForLoadState('load');
+}
+
+const axeSource = require.resolve('axe-core/axe.min.js');
+
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
+
+/** Runs axe on the page as it is; fails on any serious or critical violation, naming them. */
+export async function assertAccessible(page: Page, what: string): Promise<void> {
+  await page.addScriptTag({ path: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => ({ target: node.target })),
+    }));
+  });
+  const bad = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  assert.deepEqual(
+    bad.map((violation) => `${violation.id} (${violation.impact}): ${violation.help} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`),
+    [],
+    `accessibility of ${what}`,
+  );
+}

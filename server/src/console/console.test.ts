@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { HOUR, MINUTE } from '../clock.ts';
+import type { Database } from '../db/database.ts';
+import { sessionDigest } from '../domain/consoleSessions.ts';
+import { openTestDatabase } from '../test-utils/database.ts';
+import { ADMIN_TOKEN, startServer, type TestServer } from '../test-utils/server.ts';
+import { CSRF_COOKIE, SESSION_COOKIE } from './routes.ts';
+
+/** A browser's view of the console: its cookies, and the CSRF token of the last page it read. */
+class Visitor {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(readonly server: TestServer) {}
+
+  async request(method: string, path: string, form?: Record<string, string>) {
+    const response = await fetch(this.server.url + path, {
+      method,
+      redirect: 'manual',
+      headers: {
+        cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    const setCookies = response.headers.getSetCookie();
+    for (const line of setCookies) {
+      const [pair] = line.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '' || /Expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await response.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
+    if (token !== undefined) this.csrf = token;
+    return { status: response.status, text, location: response.headers.get('location'), setCookies, headers: response.headers };
+  }
+
+  get = (path: string) => this.request('GET', path);
+  post = (path: string, form: Record<string, string> = {}) => this.request('POST', path, { _csrf: this.csrf, ...form });
+
+  async signIn(token = ADMIN_TOKEN) {
+    await this.get('/console/sign-in');
+    return this.post('/console/sign-in', { token });
+  }
+}
+
+let server: TestServer;
+let database: Database;
+before(async () => {
+  database = await openTestDatabase();
+  server = await startServer({}, { database });
+});
+after(async () => {
+  await server.close();
+  await database.close();
+});
+
+describe('console sign-in', () => {
+  it('a right token starts a session whose cookie is HttpOnly, SameSite=Strict, for /console only', async () => {
+    const visitor = new Visitor(server);
+    assert.equal((await visitor.get('/console')).location, '/console/sign-in', 'signed out, a page sends to the sign-in');
+    const answer = await visitor.signIn();
+    assert.deepEqual([answer.status, answer.location], [303, '/console']);
+    const cookie = answer.setCookies.find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+    assert.ok(cookie, 'a session cookie is set');
+    assert.match(cookie, /; HttpOnly/);
+    assert.match(cookie, /; SameSite=Strict/);
+    assert.match(cookie, /; Path=\/console(;|$)/);
+    assert.match(cookie, new RegExp(`; Max-Age=${12 * 3600}`));
+    assert.doesNotMatch(cookie, /; Secure/, 'no Secure flag over plain http');
+    const page = await visitor.get('/console');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /<h1>Overview<\/h1>/);
+  });
+
+  it('a wrong token shows "Wrong token" and starts nothing', async () => {
+    const visitor = new Visitor(server);
+    for (const token of ['wrong', `${ADMIN_TOKEN}x`, ADMIN_TOKEN.toUpperCase(), '']) {
+      const answer = await visitor.signIn(token);
+      assert.equal(answer.status, 401, token);
+      assert.match(answer.text, /Wrong token/);
+      assert.equal(visitor.cookies.has(SESSION_COOKIE), false);
+    }
+  });
+
+  it('the database keeps only a digest of the session id', async () => {
+    const visitor = new Visitor(server);
+    await visitor.signIn();
+    const id = visitor.cookies.get(SESSION_COOKIE)!;
+    const stored = await database.db.selectFrom('console_sessions').select('id_hash').execute();
+    assert.ok(stored.some((row) => row.id_hash === sessionDigest(id)), 'the digest is stored');
+    assert.ok(stored.every((row) => row.id_hash !== id), 'the id itself is not');
+  });
+
+  it('signing out ends the session: the old cookie opens no page and changes nothing', async () => {
+    const visitor = new Visitor(server);
+    await visitor.signIn();
+    const oldCookies = new Map(visitor.cookies);
+    await visitor.get('/console/sign-out');
+    const answer = await visitor.post('/console/sign-out');
+    assert.deepEqual([answer.status, answer.location], [303, '/console/sign-in']);
+    assert.equal(visitor.cookies.has(SESSION_COOKIE), false, 'the browser is told to drop the cookie');
+
+    const replay = new Visitor(server);
+    replay.cookies = oldCookies;
+    assert.equal((await replay.get('/console/numbers')).location, '/console/sign-in');
+    replay.csrf = visitor.csrf;
+    const change = await replay.post('/console/numbers', { country: '44', numbers: '+447700900555' });
+    assert.deepEqual([change.status, change.location], [303, '/console/sign-in']);
+    const pool = await server.admin('GET', '/admin/numbers?country=44');
+    assert.ok(!pool.body.some((row: { number: string }) => row.number === '+447700900555'));
+  });
+
+  it('a session runs out after CONSOLE_SESSION_HOURS, on the server as well as in the browser', async () => {
+    const short = await startServer({ consoleSessionHours: 2 });
+    try {
+      const visitor = new Visitor(short);
+      const answer = await visitor.signIn();
+      assert.match(answer.setCookies.join('\n'), new RegExp(`${SESSION_COOKIE}=[^;]+;.*Max-Age=7200`));
+      short.clock.advance(2 * HOUR - MINUTE);
+      assert.equal((await visitor.get('/console/leases')).status, 200);
+      // A browser that keeps the cookie past its age is still refused.
+      short.clock.advance(MINUTE);
+      assert.equal((await visitor.get('/console/leases')).location, '/console/sign-in');
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('cookies are Secure when the public address is https', async () => {
+    const secure = await startServer({ publicBaseUrl: 'https://velto.example' });
+    try {
+      const visitor = new Visitor(secure);
+      const page = await visitor.get('/console/sign-in');
+      assert.match(page.setCookies.find((line) => line.startsWith(CSRF_COOKIE)) ?? '', /; Secure/);
+      const answer = await visitor.signIn();
+      assert.match(answer.setCookies.find((line) => line.startsWith(SESSION_COOKIE)) ?? '', /; Secure/);
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it('the console does not exist while ADMIN_TOKEN is unset', async () => {
+    const closed = await startServer({ adminToken: undefined });
+    try {
+      for (const path of ['/console', '/console/sign-in']) assert.equal((await closed.call('GET', path)).status, 404, path);
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
+describe('console changes need the CSRF token of a console page', () => {
+  const cases: Array<{ name: string; token: (visitor: Visitor) => string | undefined }> = [
+    { name: 'no token', token: () => undefined },
+    { name: 'a made-up token', token: () => 'x'.repeat(40) },
+    { name: 'a token of another browser', token: () => other.csrf },
+  ];
+  let other: Visitor;
+  before(async () => {
+    other = new Visitor(server);
+    await other.signIn();
+    await other.get('/console/numbers');
+  });
+
+  for (const { name, token } of cases) {
+    it(`${name}: 403, nothing changed`, async () => {
+      const visitor = new Visitor(server);
+      await visitor.signIn();
+      await visitor.get('/console/numbers');
+      const given = token(visitor);
+      const form: Record<string, string> = { country: '44', numbers: '+447700900777' };
+      if (given !== undefined) form._csrf = given;
+      const answer = await visitor.request('POST', '/console/numbers', form);
+      assert.equal(answer.status, 403);
+      assert.match(answer.text, /did not come from a console page/);
+      const pool = await server.admin('GET', '/admin/numbers?country=44');
+      assert.ok(!pool.body.some((row: { number: string }) => row.number === '+447700900777'));
+      // Sign-in is a change too.
+      const signIn = await new Visitor(server).request('POST', '/console/sign-in', { token: ADMIN_TOKEN, ...(given ? { _csrf: given } : {}) });
+      assert.equal(signIn.status, 403);
+    });
+  }
+});
+
+describe('console pages', () => {
+  let visitor: Visitor;
+  before(async () => {
+    visitor = new Visitor(server);
+    await visitor.signIn();
+  });
+
+  it('adding a list with refused lines names each line and adds none of the list', async () => {
+    await server.addNumbers(1, ['+12025550188']);
+    await visitor.get('/console/numbers');
+    const answer = await visitor.post('/console/numbers', {
+      country: '1000',
+      numbers: '+16135550301\n\n  +12025550188  \n16135550302\n+16135550303\n',
+    });
+    assert.equal(answer.status, 400);
+    assert.match(answer.text, /Nothing was added: 2 lines were refused\./);
+    // Line numbers count the blank line, as the person sees the list.
+    assert.match(answer.text, /Line 3: \+12025550188 is already in the pool of USA/);
+    assert.match(answer.text, /Line 4: 16135550302 is not &quot;\+&quot; followed by/);
+    assert.match(answer.text, /\+16135550301\n\n  \+12025550188/, 'the list is kept in the box to be mended');
+    const pool = await server.admin('GET', '/admin/numbers?country=1000');
+    assert.deepEqual(pool.body, [], 'none of the list is added');
+
+    const added = await visitor.post('/console/numbers', { country: '1000', numbers: '+16135550301\r\n+16135550303' });
+    assert.equal(added.status, 200);
+    assert.match(added.text, /2 numbers added to Canada\./);
+  });
+
+  it('text from outside is shown as text, never as markup', async () => {
+    await server.addNumbers(44, ['+447700900350']);
+    await server.deliver('+447700900350', '<script>alert(1)</script><img src=x onerror=alert(2)>');
+    const page = await visitor.get('/console/sms');
+    assert.ok(!page.text.includes('<script>alert(1)'));
+    assert.ok(!page.text.includes('<img src=x'));
+    assert.match(page.text, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
+    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  });
+});

@@ -14,6 +14,7 @@ import { seedDemoNumbers } from './domain/pool.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
 import { GatewayRegistry } from './gateways/status.ts';
+import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
 import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
@@ -37,6 +38,8 @@ export type AppOptions = {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
   /** How often long messages whose parts stopped coming are stored; default 5 s. */
   sweepIntervalMs?: number;
+  /** SMPP binds' timers; the defaults are what an SMSC expects. */
+  smppTimings?: Partial<BindTimings>;
 };
 
 declare module 'fastify' {
@@ -100,6 +103,19 @@ function startInboundSweep(app: FastifyInstance, ctx: Context, intervalMs: numbe
     clearInterval(timer);
     await running;
   });
+}
+
+/** One bind per SMSC of SMPP_URL, to start once the app is ready; they unbind before the database closes. */
+function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timings: BindTimings): SmppBind[] {
+  const rules = { repeatWindowMs: settings.smppDuplicateWindowSeconds * 1000, concatTimeoutMs: settings.smppConcatTimeoutSeconds * 1000 };
+  const binds = settings.smpp.map(
+    (smsc) =>
+      new SmppBind({ ctx, smsc, rules, timings, log: app.log, status: app.gateways.register(smsc.name, 'smpp', 'binding') }),
+  );
+  app.addHook('preClose', async () => {
+    await Promise.all(binds.map((bind) => bind.stop()));
+  });
+  return binds;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -257,7 +273,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const added = await seedDemoNumbers(ctx);
       if (added > 0) app.log.info({ added }, 'demo numbers added to the empty pool');
     }
+    const binds = smppBinds(app, ctx, settings, { ...defaultTimings, ...options.smppTimings });
     await app.ready();
+    for (const bind of binds) bind.start();
   } catch (error) {
     await app.close();
     throw error;

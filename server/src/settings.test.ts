@@ -73,6 +73,9 @@ describe('loadSettings', () => {
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
     ['TRUST_PROXY', 'the load balancer'],
+    ['SMPP_URL', 'smpp://velto:hunter2@smsc.example.net?bind=sometimes'],
+    ['SMPP_DUPLICATE_WINDOW_SECONDS', 'two minutes'],
+    ['SMPP_CONCAT_TIMEOUT_SECONDS', '0'],
     // 31 bytes, and the key's hex instead of its base64.
     ['TELNYX_PUBLIC_KEY', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=='],
     ['TELNYX_PUBLIC_KEY', 'a'.repeat(64)],
@@ -80,7 +83,10 @@ describe('loadSettings', () => {
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
-      assert.throws(() => loadSettings({ [name]: value }, dir), (error) => error instanceof SettingsError && error.message.includes(name));
+      assert.throws(
+        () => loadSettings({ [name]: value }, dir),
+        (error) => error instanceof SettingsError && error.message.includes(name) && !error.message.includes('hunter2'),
+      );
     });
   }
 

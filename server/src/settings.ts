@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/database.ts';
+import { parseSmppUrls, SmppUrlError, type SmscSettings } from './gateways/smpp/url.ts';
 
 /** Everything the service can be told from outside, with the values it runs on. */
 export type Settings = {
@@ -59,6 +60,8 @@ export type Settings = {
    * false, true, a hop count, or proxy addresses and CIDR ranges. The rate limits count per address.
    */
   trustProxy: boolean | number | string[];
+  /** The SMSCs to bind to; empty: no SMPP. */
+  smpp: SmscSettings[];
   /** SMPP: the same text from the same sender to the same number within this time is stored once. */
   smppDuplicateWindowSeconds: number;
   /** SMPP: how long the parts of a long message wait for the rest. */
@@ -196,6 +199,17 @@ function readTrustProxy(env: Env): Settings['trustProxy'] {
   return addresses;
 }
 
+function readSmpp(env: Env): SmscSettings[] {
+  const value = text(env, 'SMPP_URL');
+  if (value === undefined) return [];
+  try {
+    return parseSmppUrls(value);
+  } catch (error) {
+    if (error instanceof SmppUrlError) throw new SettingsError(`SMPP_URL ${error.message}`);
+    throw error;
+  }
+}
+
 /** A token anyone may try against the scrape route must not be guessable in any number of tries. */
 export const METRICS_TOKEN_MIN_LENGTH = 16;
 
@@ -247,6 +261,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoSeed: text(env, 'DEMO_SEED') === '1',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(env),
+    smpp: readSmpp(env),
     smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
     smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
   };

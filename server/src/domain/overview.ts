@@ -153,6 +153,6 @@ export async function endedLeases(ctx: Context, limit = 50): Promise<EndedLease[
       endedAt: Number(row.ended_at ?? row.expires_at),
       outcome: row.code !== null ? 'code' : row.ended_at !== null && row.end_reason !== 'expired' ? 'given_back' : 'expired',
     }))
-    .sort((a, b) => b.endedAt - a.endedAt)
+    .sort((a, b) => b.endedAt - a.endedAt || a.number.localeCompare(b.number))
     .slice(0, limit);
 }

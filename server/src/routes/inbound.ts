@@ -53,6 +53,38 @@ export function keepBodiesRaw(app: FastifyInstance) {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 }
 
+/**
+ * For routes whose sender signs the parsed form (Twilio, Plivo): a form is parsed, any other body
+ * is kept as it came, so that a bad signature is still what a request of the wrong type is refused
+ * for first.
+ */
+export async function takeFormsKeepOthersRaw(app: FastifyInstance) {
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  keepBodiesRaw(app);
+}
+
+/** The fields of a form body; none for a body of another type. */
+export function formFields(request: FastifyRequest): Record<string, unknown> {
+  const form = request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body);
+  return form ? (request.body as Record<string, unknown>) : {};
+}
+
+type JsonParser = ReturnType<FastifyInstance['getDefaultJsonParser']>;
+
+/**
+ * Once the signature over the raw bytes holds: the body's type, then the JSON itself, parsed as
+ * every other JSON route parses it (with its refusal of __proto__ and constructor keys).
+ */
+export function parseSignedJson(request: FastifyRequest, raw: Buffer, parseJson: JsonParser) {
+  const wrongType = bodyTypeRefusal(request.headers, 'json');
+  if (wrongType !== undefined) throw wrongType;
+  let parsed: { error: Error | null; value?: unknown } = { error: null };
+  parseJson(request, raw.toString('utf8'), (error, value) => (parsed = { error, value }));
+  if (parsed.error !== null) throw new Refusal('invalid_request', 'the body is not valid JSON');
+  request.body = parsed.value;
+}
+
 /** Which signed delivery each accepted request is, by the bytes that were signed. */
 const deliveryKeys = new WeakMap<FastifyRequest, string>();
 
@@ -97,12 +129,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           nowMs: ctx.clock.now(),
         });
         if (verdict !== 'valid') refuse(request, verdict);
-        const wrongType = bodyTypeRefusal(request.headers, 'json');
-        if (wrongType !== undefined) throw wrongType;
-        let parsed: { error: Error | null; value?: unknown } = { error: null };
-        parseJson(request, raw.toString('utf8'), (error, value) => (parsed = { error, value }));
-        if (parsed.error !== null) throw new Refusal('invalid_request', 'the body is not valid JSON');
-        request.body = parsed.value;
+        parseSignedJson(request, raw, parseJson);
         deliveryKeys.set(request, inboundDeliveryKey(String(timestamp), raw));
       },
     },
@@ -128,11 +155,7 @@ export async function twilioRoutes(
   const { ctx, authToken, publicBaseUrl, status } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  // Twilio signs the parsed form; any other body is kept as it came, so that a bad signature is
-  // still what a request of the wrong type is refused for first.
-  app.removeAllContentTypeParsers();
-  await app.register(formbody);
-  keepBodiesRaw(app);
+  await takeFormsKeepOthersRaw(app);
 
   app.post(
     '/sms/twilio',
@@ -153,9 +176,7 @@ export async function twilioRoutes(
       },
       preValidation: async (request: FastifyRequest) => {
         const given = String(request.headers['x-twilio-signature']);
-        const form = request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body);
-        const params = form ? (request.body as Record<string, unknown>) : {};
-        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, params))) refuse(request, 'mismatch');
+        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, formFields(request)))) refuse(request, 'mismatch');
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

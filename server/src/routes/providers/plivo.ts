@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { Context } from '../../domain/context.ts';
@@ -8,7 +7,7 @@ import { recordInboundSms } from '../../domain/inbound.ts';
 import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { safeEqual } from '../../http/signatures.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { keepBodiesRaw, logReceived, refuse, SMS_BODY_LIMIT } from '../inbound.ts';
+import { formFields, logReceived, refuse, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
 
 type Params = Record<string, unknown>;
 
@@ -54,11 +53,7 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
   const { ctx, authToken, publicBaseUrl, status } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  // Plivo signs the parsed form; any other body is kept as it came, so that a bad signature is
-  // still what a request of the wrong type is refused for first.
-  app.removeAllContentTypeParsers();
-  await app.register(formbody);
-  keepBodiesRaw(app);
+  await takeFormsKeepOthersRaw(app);
 
   app.post(
     '/sms/plivo',
@@ -83,10 +78,8 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
         if (!signatureForm.test(signature)) refuse(request, 'mismatch');
       },
       preValidation: async (request: FastifyRequest) => {
-        const form = request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body);
-        const params = form ? (request.body as Params) : {};
         const nonce = String(request.headers['x-plivo-signature-v3-nonce']);
-        const expected = plivoSignature(authToken, publicBaseUrl + request.url, nonce, params);
+        const expected = plivoSignature(authToken, publicBaseUrl + request.url, nonce, formFields(request));
         if (!isPlivoSignatureValid(String(request.headers['x-plivo-signature-v3']), expected)) refuse(request, 'mismatch');
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;

@@ -2,14 +2,12 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { Context } from '../../domain/context.ts';
-import { Refusal } from '../../domain/errors.ts';
 import { recordInboundSms } from '../../domain/inbound.ts';
-import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { FieldError } from '../../http/errors.ts';
 import type { SignatureVerdict } from '../../http/signatures.ts';
 import { validatorCompiler } from '../../http/validation.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { keepBodiesRaw, logReceived, refuse, SMS_BODY_LIMIT } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, parseSignedJson, refuse, SMS_BODY_LIMIT } from '../inbound.ts';
 
 /** Telnyx refuses a webhook whose timestamp is further than this from now, and so do we. */
 export const TELNYX_TOLERANCE_SECONDS = 300;
@@ -96,6 +94,8 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
     '/sms/telnyx',
     {
       config: { rateLimit: false },
+      // Telnyx joins the parts of a long message before it calls: the longest text kept, at its
+      // widest JSON encoding, with the event around it.
       bodyLimit: SMS_BODY_LIMIT,
       schema: { body: eventSchema },
       onRequest: async (request) => {
@@ -106,12 +106,7 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const verdict = checkTelnyxSignature({ ...headersOf(request), key, rawBody });
         if (verdict !== 'valid') refuse(request, verdict);
-        const wrongType = bodyTypeRefusal(request.headers, 'json');
-        if (wrongType !== undefined) throw wrongType;
-        let parsed: { error: Error | null; value?: unknown } = { error: null };
-        parseJson(request, rawBody.toString('utf8'), (error, value) => (parsed = { error, value }));
-        if (parsed.error !== null) throw new Refusal('invalid_request', 'the body is not valid JSON');
-        request.body = parsed.value;
+        parseSignedJson(request, rawBody, parseJson);
       },
     },
     async (request) => {

@@ -140,10 +140,11 @@ describe('POST and GET /sms/vonage', () => {
   });
 
   it('takes the widest genuine part within its body limit, and refuses a body over it', async () => {
-    // 70 UTF-16 units of a part, each percent-encoded at its widest, in text and keyword alike.
-    const text = '😀'.repeat(35);
-    const widest = signed(inbound('0A0000001-widest', text, server.clock.now(), { type: 'unicode', keyword: text }));
-    assert.ok(Buffer.byteLength(new URLSearchParams(widest).toString()) < VONAGE_BODY_LIMIT / 2);
+    // 160 GSM characters of a part, each six bytes form-encoded, in text and keyword alike.
+    const text = 'é'.repeat(160);
+    const widest = signed(inbound('0A0000001-widest', text, server.clock.now(), { keyword: text, concat: 'true', 'concat-ref': '255', 'concat-total': '1', 'concat-part': '1' }));
+    const size = Buffer.byteLength(new URLSearchParams(widest).toString());
+    assert.ok(size > 2_000 && size < VONAGE_BODY_LIMIT, `${size} bytes`);
     assert.equal((await server.call('POST', '/sms/vonage', { form: widest })).status, 200);
     const before = (await vonageSms()).length;
     const over = signed(inbound('0A0000001-over', 'x'.repeat(VONAGE_BODY_LIMIT), server.clock.now()));

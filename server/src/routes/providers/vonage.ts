@@ -12,10 +12,11 @@ import type { VonageSignatureMethod } from '../../settings.ts';
 import { keepBodiesRaw, logReceived, refuse } from '../inbound.ts';
 
 /**
- * Vonage calls once per SMS part, and a part holds at most 140 bytes of text (160 GSM characters,
- * or 70 UTF-16 units): with every field form-encoded at its widest, a request stays under 3 KiB.
+ * Vonage calls once per SMS part, and a part holds at most 160 GSM characters or 70 UTF-16 units.
+ * At its widest (160 "é", six bytes each form-encoded, in both `text` and `keyword`, with the other
+ * fields) a request is about 2.4 KB; the limit leaves room for fields Vonage may add, no more.
  */
-export const VONAGE_BODY_LIMIT = 8 * 1024;
+export const VONAGE_BODY_LIMIT = 4 * 1024;
 
 export const VONAGE_TOLERANCE_SECONDS = 300;
 

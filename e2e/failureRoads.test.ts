@@ -50,7 +50,7 @@ describe('the roads where no code comes', () => {
       await refreshButton(page).click();
       await see(page, '482913');
       await page.clock.fastForward(60_000);
-      await page.getByRole('link', { name: 'I got the code without problem. Done!' }).click();
+      await page.getByRole('button', { name: 'I got the code without problem. Done!' }).click();
 
       await see(page, 'My Numbers');
       await see(page, first);
@@ -77,7 +77,10 @@ describe('the roads where no code comes', () => {
       await seeNumber(page, number);
       await startWaitingForCode(page, number);
       await page.clock.fastForward(60_000);
-      await page.getByRole('link', { name: notReceivedLink }).click();
+      // The flow asks for the code and gives the number back at once; when the release is served
+      // first, the code request finds the lease gone and is refused.
+      phone.expectFailedRequest('/getCode', 404);
+      await page.getByRole('button', { name: notReceivedLink }).click();
 
       await answerAlert(page, { title: 'Info', message: 'Sms code not received. Please try again.', press: 'OK' });
       await see(page, 'The app does not open');
@@ -99,7 +102,10 @@ describe('the roads where no code comes', () => {
       // The SMS arrives, but the person never taps "Refresh", so the red link shows after a minute.
       await app.backend.deliverSms(number, 'Tu código de WhatsApp es 731-204');
       await page.clock.fastForward(60_000);
-      await page.getByRole('link', { name: notReceivedLink }).click();
+      // The flow asks for the code and gives the number back at once; when the release is served
+      // first, the code request finds the lease gone and is refused.
+      phone.expectFailedRequest('/getCode', 404);
+      await page.getByRole('button', { name: notReceivedLink }).click();
 
       await answerAlert(page, {
         title: 'Info',

@@ -48,7 +48,7 @@ describe('a first start walks the road of one number', () => {
       assert.equal(await phone.readClipboard(), '123456', 'the code is on the clipboard');
 
       // The link waits for a minute after "Get the Code", whatever the countdown shows.
-      const done = page.getByRole('link', { name: 'I got the code without problem. Done!', exact: true });
+      const done = page.getByRole('button', { name: 'I got the code without problem. Done!', exact: true });
       await page.clock.fastForward(45_000);
       assert.equal(await done.isVisible(), false, 'no link before the minute is over');
       await page.clock.fastForward(15_000);

@@ -31,7 +31,7 @@ describe('a returning start', () => {
       // The choice comes first, then the form it heads.
       await tap(page, 'Continue');
       await answerAlert(page, { message: 'Please select one', press: 'OK' });
-      await tap(page, 'I can\'t find the local number');
+      await page.getByRole('radio', { name: 'I can\'t find the local number', exact: true }).click();
       await tap(page, 'Continue');
       await see(page, 'I can\'t find the local number');
       await page.getByPlaceholder('Can you give a little more detail about your problem?').fill('No number for my town. ');

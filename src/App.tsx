@@ -2,8 +2,10 @@ import { type InitialState, NavigationContainer } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { documentTitle } from './components/ScreenTitle';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { AlertHost } from './platform/alerts';
+import { applyWritingDirection } from './platform/direction';
 import { CountryPage } from './screens/CountryPage';
 import { Main } from './screens/Main';
 import { Menu } from './screens/Menu';
@@ -11,6 +13,12 @@ import { Onboarding } from './screens/Onboarding';
 import { ProblemPage } from './screens/ProblemPage';
 import { Splash } from './screens/Splash';
 import { Verification } from './screens/Verification';
+import { direction, language } from './strings';
+
+// The language is chosen once at start, and the layout direction with it.
+applyWritingDirection(language, direction);
+
+const titleFormatter = { formatter: (options: { title?: string } | undefined) => documentTitle(options?.title) };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -18,7 +26,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export default function App({ initialState }: { initialState?: InitialState }) {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} initialState={initialState}>
+      <NavigationContainer ref={navigationRef} initialState={initialState} documentTitle={titleFormatter}>
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, gestureEnabled: false }}>
           <Stack.Screen name="Onboarding" component={Onboarding} />
           <Stack.Screen name="Verification" component={Verification} />

@@ -28,7 +28,17 @@ export type PhoneOptions = {
   locale?: string;
   /** Whether the page's clock is one the test can move forward (default yes). */
   controlledClock?: boolean;
+  /** The screen's size in CSS pixels (default 390 x 844). */
+  viewport?: { width: number; height: number };
 };
+
+// A text, not a function: the TypeScript loader would add helpers that the page does not have.
+const reportPolicyViolations = `
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error('Content-Security-Policy violation: ' + event.effectiveDirective + ' refused ' +
+      (event.blockedURI || 'an inline block') + ' at ' + event.sourceFile + ':' + event.lineNumber);
+  });
+`;
 
 /**
  * One phone: a fresh browser profile (so a new device id and empty storage) at a phone's
@@ -43,11 +53,12 @@ export class Phone {
     readonly context: BrowserContext,
     public page: Page,
     readonly baseUrl: string,
+    readonly viewport: { width: number; height: number },
   ) {}
 
   static async open(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
     const context = await browser.newContext({
-      viewport: phoneViewport,
+      viewport: options.viewport ?? phoneViewport,
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,
@@ -55,9 +66,12 @@ export class Phone {
       baseURL: baseUrl,
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+    // A refusal by the page's Content-Security-Policy becomes a console error, so every test fails
+    // on one (the browser's own report of it does not always reach the console listener).
+    await context.addInitScript(reportPolicyViolations);
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    const phone = new Phone(context, page, baseUrl);
+    const phone = new Phone(context, page, baseUrl, options.viewport ?? phoneViewport);
     phone.watch(page);
     // Time runs on by itself; a test jumps it forward where the app waits for a minute.
     if (options.controlledClock !== false) await page.clock.install();
@@ -120,8 +134,8 @@ export class Phone {
     try {
       await this.page.screenshot({ path: path.join(artifactsDir, `${screenshotName}.png`) });
       const width = await this.page.evaluate(() => document.documentElement.scrollWidth);
-      if (width > phoneViewport.width) {
-        this.problems.push(`the page is ${width} px wide on a ${phoneViewport.width} px phone`);
+      if (width > this.viewport.width) {
+        this.problems.push(`the page is ${width} px wide on a ${this.viewport.width} px phone`);
       }
     } finally {
       await this.context.close();

@@ -40,9 +40,9 @@ async function main() {
     await see(page, '123456');
     // Every tick of the minute runs, so the countdown shows what a person would see.
     await page.clock.runFor(60_000);
-    await page.getByRole('link', { name: 'I got the code without problem. Done!' }).waitFor();
+    await page.getByRole('button', { name: 'I got the code without problem. Done!' }).waitFor();
     await shoot();
-    await page.getByRole('link', { name: 'I got the code without problem. Done!' }).click();
+    await page.getByRole('button', { name: 'I got the code without problem. Done!' }).click();
     await see(page, 'My Numbers');
     await see(page, '123456');
     await shoot();

@@ -3,13 +3,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordRetirements } from './domain/health.ts';
+import { closeExpiredLeases } from './domain/lending.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
@@ -19,7 +19,9 @@ import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { installMetrics } from './metrics.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
@@ -46,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every gateway of this process and how it is doing. */
     gateways: GatewayRegistry;
+    /** What the domain works with in this app (its database, clock, rules and observer). */
+    ctx: Context;
   }
 }
 
@@ -56,7 +60,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics',
 ];
 
 function isApiPath(url: string): boolean {
@@ -146,9 +150,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('gateways', gateways);
   app.decorate('addressLimits', createAddressLimits(settings, clock));
-  // Retirements of numbers whose last lease ran out without an SMS are written down as they fall due.
+  app.decorate('ctx', ctx);
+  // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
+  // last lease ran out without an SMS are written down as they fall due.
   const retirements = setInterval(() => {
-    recordRetirements(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'recording retirements failed'));
+    closeExpiredLeases(ctx)
+      .then(() => recordRetirements(ctx))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'closing run-out leases failed'));
   }, RETIREMENT_SWEEP_MS);
   retirements.unref();
   app.addHook('onClose', async () => {
@@ -181,6 +189,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.setValidatorCompiler(validatorCompiler);
     installErrorHandling(app);
     installBodyTypeCheck(app);
+    // First, so that its timing covers every route, the web app's files and unknown paths too.
+    if (settings.metricsToken !== undefined) installMetrics(app, { ctx, gateways, token: settings.metricsToken });
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
@@ -193,15 +203,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
 
     const webDir = settings.webDir;
-    if (webDir !== undefined) {
-      await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
-    }
+    await installSecurityHeaders(app, webDir);
+    if (webDir !== undefined) await serveWebApp(app, webDir);
     app.setNotFoundHandler((request, reply) => {
       // A path of the web app itself (a screen, not a file) is answered with the app's page.
       if (webDir !== undefined && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
         const pathOnly = request.url.split(/[?#]/)[0];
         if (!path.posix.basename(pathOnly).includes('.')) {
-          return reply.header('cache-control', 'no-cache').sendFile('index.html');
+          return reply.header('cache-control', REVALIDATE).sendFile('index.html');
         }
       }
       return sendFailure(reply, 'not_found', 'not found');

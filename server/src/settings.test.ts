@@ -22,6 +22,8 @@ describe('loadSettings', () => {
         cooldown: settings.deviceNumberCooldownDays,
         lease: settings.leaseMinutes,
         quarantine: settings.numberQuarantineHours,
+        retireAfter: settings.numberRetireAfterFailedLeases,
+        metricsToken: settings.metricsToken,
         perMinute: settings.rateLimitPerMinute,
         perHour: settings.getSmsLimitPerHour,
         perAddress: [
@@ -44,6 +46,8 @@ describe('loadSettings', () => {
         cooldown: 30,
         lease: 20,
         quarantine: 24,
+        retireAfter: 3,
+        metricsToken: undefined,
         perMinute: 300,
         perHour: 20,
         perAddress: [10, 20, 10, 60, 10],
@@ -73,6 +77,9 @@ describe('loadSettings', () => {
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
     ['TRUST_PROXY', 'the load balancer'],
+    ['NUMBER_RETIRE_AFTER_FAILED_LEASES', '0'],
+    // One character short of the least a guessable-in-no-time token must have.
+    ['METRICS_TOKEN', '0123456789abcde'],
     ['SMPP_URL', 'smpp://velto:hunter2@smsc.example.net?bind=sometimes'],
     ['SMPP_DUPLICATE_WINDOW_SECONDS', 'two minutes'],
     ['SMPP_CONCAT_TIMEOUT_SECONDS', '0'],

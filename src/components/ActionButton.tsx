@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { forwardRef } from 'react';
+import { Pressable, type PressableProps, StyleSheet, Text, type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { colors, minTouch, radius, spacing, type } from '../theme';
 
@@ -9,25 +10,34 @@ type Props = {
   onPress: () => void;
   /** primary: the screen's main action; light and outline: a chosen and an unchosen option. */
   look?: ActionButtonLook;
-  selected?: boolean;
+  /** Given for one option of a group: the button is then a radio button, checked or not. */
+  checked?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Web only: where the Tab key stops (a group of radio buttons has one stop). */
+  tabIndex?: 0 | -1;
 };
 
 /** A text button with a touch target no smaller than `minTouch`, in one of the app's looks. */
-export function ActionButton({ label, onPress, look = 'primary', selected, style, testID }: Props) {
+export const ActionButton = forwardRef<View, Props>(function ActionButton(
+  { label, onPress, look = 'primary', checked, style, testID, tabIndex },
+  ref,
+) {
+  const radio = checked !== undefined;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      ref={ref}
+      accessibilityRole={radio ? 'radio' : 'button'}
+      accessibilityState={radio ? { checked } : undefined}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.base, looks[look], pressed && pressedLooks[look], style]}
+      {...(tabIndex === undefined ? {} : ({ tabIndex } as Partial<PressableProps>))}
     >
       <Text style={[styles.label, labelLooks[look]]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   base: {

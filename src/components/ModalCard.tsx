@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal, Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
 
@@ -12,6 +12,8 @@ type Props = {
   statusBarTranslucent?: boolean;
   /** How this window's card differs from the plain one: alignment, gaps, colours. */
   cardStyle?: StyleProp<ViewStyle>;
+  /** What a screen reader calls the window: its question or its text. */
+  label: string;
   testID?: string;
   children: ReactNode;
 };
@@ -30,6 +32,7 @@ export function ModalCard({
   onRequestClose,
   statusBarTranslucent,
   cardStyle,
+  label,
   testID,
   children,
 }: Props) {
@@ -37,9 +40,12 @@ export function ModalCard({
     <Modal
       visible={visible}
       transparent
-      animationType={animationType}
+      // In a browser a fading window waits for the fade's end to leave the page, and a window
+      // closed as its screen is covered never sees that end: its empty layer stayed in the page.
+      animationType={Platform.OS === 'web' ? 'none' : animationType}
       statusBarTranslucent={statusBarTranslucent}
       onRequestClose={onRequestClose}
+      accessibilityLabel={label}
       testID={testID}
     >
       <View style={styles.backdrop}>

@@ -53,8 +53,19 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 export function AlertHost() {
   const alerts = useSyncExternalStore(subscribe, currentQueue, currentQueue);
   const newest = alerts[alerts.length - 1];
-  return newest ? <AlertDialogView key={newest.id} alert={newest} /> : null;
+  return (
+    <>
+      {newest ? <AlertDialogView key={newest.id} alert={newest} /> : null}
+      {/* Always in the page, so that a reader notices when its text changes and says the alert. */}
+      <View aria-live="assertive" aria-atomic style={styles.announcer} testID="alert-announcer">
+        {newest ? <Text>{[newest.title, newest.message].filter(Boolean).join('. ')}</Text> : null}
+      </View>
+    </>
+  );
 }
+
+// A plain layer, not a control: it takes a tap (closing a cancelable alert) but never the focus.
+const onClick = (handler: () => void) => ({ onClick: handler }) as Record<string, unknown>;
 
 // react-native's types lack aria-describedby; react-native-web hands it to the page.
 const describedBy = (id: string) => ({ 'aria-describedby': id }) as Record<string, string>;
@@ -109,14 +120,7 @@ function AlertDialogView({ alert }: { alert: QueuedAlert }) {
 
   return (
     <View style={styles.overlay}>
-      <Pressable
-        testID="alert-backdrop"
-        style={styles.backdrop}
-        onPress={dismiss}
-        focusable={false}
-        aria-hidden
-        accessible={false}
-      />
+      <View testID="alert-backdrop" style={styles.backdrop} aria-hidden {...onClick(dismiss)} />
       <View
         id={`alert-${alert.id}`}
         role="alertdialog"
@@ -165,6 +169,8 @@ function AlertDialogView({ alert }: { alert: QueuedAlert }) {
 }
 
 const styles = StyleSheet.create({
+  // Out of sight but read: one clipped pixel.
+  announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   overlay: {
     position: 'absolute',
     top: 0,

@@ -1,17 +1,20 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
+import { Flag } from '../components/Flag';
 import { IconButton, MenuButton } from '../components/IconButton';
+import { Mirrored } from '../components/Mirrored';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { setPushTag } from '../platform/push';
 import { strings } from '../strings';
+import { numberText } from '../strings/bidi';
 import { colors, flagSize, minTouch, radius, spacing, type } from '../theme';
 import { countries, type Country } from './countries';
-import { flagPictureFor } from './countryFlag';
 import { matchCountries } from './countrySearch';
 
 /** Stands for the digits of a number the country's prefix will lead. */
@@ -28,6 +31,8 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
   const [shown, setShown] = useState<readonly Country[]>(countries);
   const [chosen, setChosen] = useState<Country | null>(null);
   const [dialogShown, setDialogShown] = useState(false);
+  // On the smallest phones the rows give their margins to the name, so that it shows whole.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   function handleSearch(text: string) {
     setSearch(text);
@@ -57,17 +62,20 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
     <ScreenBackground>
       <View style={styles.header}>
         <IconButton label={BACK_LABEL} onPress={() => moveTo(navigation, 'Main')}>
-          <Icon name="arrow-back" size={24} color={colors.text} />
+          <Mirrored testID="back-arrow">
+            <Icon name="arrow-back" size={24} color={colors.text} />
+          </Mirrored>
         </IconButton>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {strings.country}
-        </Text>
+        <ScreenTitle text={strings.country} style={styles.title} numberOfLines={1} />
         <MenuButton onPress={() => moveTo(navigation, 'Menu')} />
       </View>
 
       <View style={styles.searchBox}>
-        <Icon name="search" size={20} color={colors.textMuted} />
+        <Mirrored testID="search-icon">
+          <Icon name="search" size={20} color={colors.textMuted} />
+        </Mirrored>
         <TextInput
+          accessibilityLabel={strings.search}
           value={search}
           onChangeText={handleSearch}
           placeholder={strings.search}
@@ -82,8 +90,10 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
       <FlatList
         data={shown}
         keyExtractor={(country) => String(country.code)}
-        renderItem={({ item }) => <CountryRow country={item} onPressRow={pressRow} onPressGet={choose} />}
-        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <CountryRow country={item} narrow={narrow} onPressRow={pressRow} onPressGet={choose} />
+        )}
+        contentContainerStyle={[styles.list, narrow && styles.listNarrow]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         showsVerticalScrollIndicator={false}
@@ -95,6 +105,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         statusBarTranslucent
         onRequestClose={cancelChoice}
         cardStyle={styles.dialog}
+        label={strings.countryModal}
         testID="country-confirm"
       >
         <View style={styles.dialogIcon}>
@@ -115,35 +126,38 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
   );
 }
 
+/** Below this window width the rows are drawn tighter. */
+const NARROW_WIDTH = 360;
+
 type RowProps = {
   country: Country;
+  narrow: boolean;
   onPressRow: (country: Country) => void;
   onPressGet: (country: Country) => void;
 };
 
 /** The row and its "Get" button are sibling controls, so a screen reader reaches both. */
-function CountryRow({ country, onPressRow, onPressGet }: RowProps) {
+function CountryRow({ country, narrow, onPressRow, onPressGet }: RowProps) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, narrow && styles.rowNarrow]}>
       <Pressable
         accessibilityRole="button"
         onPress={() => onPressRow(country)}
-        style={({ pressed }) => [styles.rowMain, pressed && styles.rowPressed]}
+        style={({ pressed }) => [styles.rowMain, narrow && styles.rowMainNarrow, pressed && styles.rowPressed]}
       >
-        <Image source={flagPictureFor(country.name)} style={styles.flag} accessibilityIgnoresInvertColors />
+        <Flag iso={country.iso} width={narrow ? (flagSize.width * 4) / 5 : flagSize.width} />
         <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {country.name}
-          </Text>
+          {/* A long name takes a second line rather than losing its end. */}
+          <Text style={styles.name}>{country.name}</Text>
           <Text style={styles.mask} numberOfLines={1}>
-            {country.code + NUMBER_MASK}
+            {numberText(country.code + NUMBER_MASK)}
           </Text>
         </View>
       </Pressable>
       <Pressable
         accessibilityRole="button"
         onPress={() => onPressGet(country)}
-        style={({ pressed }) => [styles.getButton, pressed && styles.getButtonPressed]}
+        style={({ pressed }) => [styles.getButton, narrow && styles.getButtonNarrow, pressed && styles.getButtonPressed]}
       >
         <Text style={styles.getLabel}>{strings.get}</Text>
       </Pressable>
@@ -177,6 +191,10 @@ const styles = StyleSheet.create({
   },
   searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
+  listNarrow: { paddingHorizontal: spacing.md },
+  rowNarrow: { paddingEnd: spacing.sm },
+  rowMainNarrow: { gap: spacing.sm, paddingStart: spacing.sm },
+  getButtonNarrow: { paddingHorizontal: spacing.md, minWidth: minTouch },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -184,7 +202,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
-    paddingRight: spacing.md,
+    paddingEnd: spacing.md,
   },
   rowMain: {
     flex: 1,
@@ -193,12 +211,11 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     minHeight: 64,
     paddingVertical: spacing.sm,
-    paddingLeft: spacing.md,
-    borderTopLeftRadius: radius.md,
-    borderBottomLeftRadius: radius.md,
+    paddingStart: spacing.md,
+    borderTopStartRadius: radius.md,
+    borderBottomStartRadius: radius.md,
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
-  flag: { ...flagSize, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   rowText: { flex: 1, gap: 2 },
   name: { ...type.label, fontSize: 16, color: colors.text },
   mask: { ...type.caption, color: colors.textMuted, letterSpacing: 0.5 },

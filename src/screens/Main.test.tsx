@@ -68,7 +68,7 @@ describe('fetching', () => {
 
     // The device id is read when each request is sent.
     Store._deviceID('device-new');
-    fireEvent.press(screen.getByLabelText('My Numbers'));
+    fireEvent.press(screen.getByLabelText('Close'));
     await flush();
     expect(currentRoute()).toBe('Main');
     expect(fakeBackend.sent('deviceHistory')).toEqual([['device-abc'], ['device-abc'], ['device-new']]);
@@ -82,7 +82,7 @@ describe('fetching', () => {
     await flush();
     await act(async () => fakeBackend.answer('deviceHistory', ok(withCode)));
     fakeBackend.answers.deviceHistory = failed(503);
-    fireEvent.press(screen.getByLabelText('My Numbers'));
+    fireEvent.press(screen.getByLabelText('Close'));
     await flush();
     expect(shownNumbers()).toEqual(['+15550001', '+15550002', '+15550003']);
   });
@@ -212,7 +212,7 @@ describe('extra-number section and second-number window', () => {
     fireEvent.press(screen.getByLabelText('Menu'));
     await flush();
     fakeBackend.answers.deviceHistory = ok(withCode);
-    fireEvent.press(screen.getByLabelText('My Numbers'));
+    fireEvent.press(screen.getByLabelText('Close'));
     await flush();
     expect(currentRoute()).toBe('Main');
     expect(screen.getByText('Get Extra Number')).toBeOnTheScreen();
@@ -272,7 +272,7 @@ describe('extra-number section and second-number window', () => {
 
     fakeBackend.answers.deviceHistory = ok(withCode);
     fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(screen.getByLabelText('My Numbers'));
+    fireEvent.press(screen.getByLabelText('Close'));
     await flush();
     expect(screen.getByText('Get a New Number')).toBeOnTheScreen();
     expect(screen.queryByText(WINDOW_TEXT)).toBeNull();

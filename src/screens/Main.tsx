@@ -18,6 +18,7 @@ import { ActionButton } from '../components/ActionButton';
 import { MenuButton } from '../components/IconButton';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { APP_NAME, ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showPlainAlert } from '../components/AlertDialog';
 import { showAlert } from '../platform/alerts';
@@ -27,6 +28,7 @@ import { openLink } from '../platform/links';
 import { osName } from '../platform/os';
 import { isOn, Store, textOf } from '../state/Store';
 import { strings } from '../strings';
+import { numberText } from '../strings/bidi';
 import { colors, minTouch, radius, spacing, type } from '../theme';
 import { isInOneHour } from './isInOneHour';
 import { initialMainState, layoutFor, mainReducer } from './mainLayout';
@@ -42,7 +44,6 @@ export const EXIT_TITLE = 'Hold on!';
 export const EXIT_MESSAGE = 'Are you sure you want to go back?';
 export const EXIT_CANCEL = 'Cancel';
 export const EXIT_YES = 'YES';
-const APP_NAME = 'Velto';
 
 /** The share of the screen height that the list of numbers takes. */
 const NUMBERS_AREA_SHARE = 0.4;
@@ -139,7 +140,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
           <View style={[styles.numbersArea, { height: height * NUMBERS_AREA_SHARE }]} testID="numbers-area">
             {entries.length > 0 && (
               <>
-                <SectionTitle text={strings.myNumbers} />
+                <SectionTitle text={strings.myNumbers} screenTitle />
                 <ScrollView style={styles.fill} contentContainerStyle={styles.cards} nestedScrollEnabled>
                   {entries.map((entry, index) => (
                     <EntryCard key={index} entry={entry} onCopy={(code) => void copyToClipboard(code)} />
@@ -150,7 +151,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
           </View>
         ) : (
           <View style={styles.section}>
-            <SectionTitle text={strings.myNumbers} />
+            <SectionTitle text={strings.myNumbers} screenTitle />
             <Pressable
               accessibilityRole="button"
               onPress={openCountryPage}
@@ -206,6 +207,7 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
           animationType="none"
           onRequestClose={closeWindow}
           cardStyle={styles.window}
+          label={strings.secondNumberModalText.trim()}
           testID="second-number-window"
         >
           <Image source={secondNumberIcon} style={styles.windowIcon} resizeMode="contain" />
@@ -217,12 +219,17 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
   );
 }
 
-function SectionTitle({ text }: { text: string }) {
+/** A section's heading; the one of My Numbers is the screen's title, which takes the focus. */
+function SectionTitle({ text, screenTitle }: { text: string; screenTitle?: boolean }) {
   return (
     <View style={styles.sectionTitle}>
-      <Text style={styles.title} accessibilityRole="header">
-        {text}
-      </Text>
+      {screenTitle ? (
+        <ScreenTitle text={text} style={styles.title} />
+      ) : (
+        <Text style={styles.title} accessibilityRole="header">
+          {text}
+        </Text>
+      )}
       <View style={styles.rule} />
     </View>
   );
@@ -232,7 +239,7 @@ function EntryCard({ entry, onCopy }: { entry: HistoryEntry; onCopy: (code: unkn
   const recent = isInOneHour(entry.request_date);
   return (
     <View style={styles.card}>
-      <Text style={styles.number}>{textOf(entry.request_number)}</Text>
+      <Text style={styles.number}>{numberText(textOf(entry.request_number))}</Text>
       <Text style={styles.detail}>
         {`${strings.numberStatus}  `}
         <Text style={styles.active}>{ACTIVE}</Text>
@@ -242,7 +249,7 @@ function EntryCard({ entry, onCopy }: { entry: HistoryEntry; onCopy: (code: unkn
         <View style={styles.codeBlock}>
           <Icon name="chatbubble-ellipses" size={22} color={colors.primary} />
           <Text style={styles.code} selectable>
-            {textOf(entry.request_code)}
+            {numberText(textOf(entry.request_code))}
           </Text>
           <ActionButton label={strings.copy} onPress={() => onCopy(entry.request_code)} style={styles.copyButton} />
         </View>

@@ -116,9 +116,9 @@ describe('moving', () => {
     expect(stackRoutes()).toEqual(['Main', 'Menu', 'ProblemPage']);
   });
 
-  it('the header button returns to Main', async () => {
+  it('the header button, a cross named "Close", returns to Main', async () => {
     renderApp([{ name: 'Main' }, { name: 'Menu' }]);
-    fireEvent.press(screen.getByRole('button', { name: 'My Numbers' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await flush();
     expect(stackRoutes()).toEqual(['Main']);
   });

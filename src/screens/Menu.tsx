@@ -2,11 +2,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { EndHeader } from '../components/EndHeader';
 import { Icon, type IconName } from '../components/Icon';
-import { IconButton } from '../components/IconButton';
+import { IconButton, MENU_LABEL } from '../components/IconButton';
+import { LinkPressable } from '../components/LinkPressable';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { ScreenTitle } from '../components/ScreenTitle';
 import { config } from '../config';
 import { type AppStackScreenProps, moveTo } from '../navigation';
-import { openLink } from '../platform/links';
 import { isReviewAvailable, requestReview } from '../platform/review';
 import { isOn, Store, textOf } from '../state/Store';
 import { strings } from '../strings';
@@ -16,6 +17,8 @@ import { liveSupportLink, type MenuAction, menuEntries, sitePage, supportMail } 
 // Fixed English texts, the same in every language.
 export const LIVE_SUPPORT = 'Live Support!';
 export const VERSION = 'Version 1.7';
+/** The header's icon shows a cross, so a reader says what it shows; the tap opens My Numbers. */
+export const CLOSE_LABEL = 'Close';
 
 const icons: Record<MenuAction, IconName> = {
   problem: 'alert-circle-outline',
@@ -38,57 +41,60 @@ async function rateUs(): Promise<void> {
   }
 }
 
-/** A link the system cannot open shows nothing; the menu simply stays. */
-function open(link: string): void {
-  void openLink(link);
-}
-
 /** Support and information: problem report, rating, mail, privacy and terms, live support. */
 export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
   const entries = menuEntries(isOn(Store.generalSettings));
   const showLiveSupport = isOn(Store.supportWhatsapp);
 
-  const actions: Record<MenuAction, () => void> = {
+  // Entries that act are buttons; entries with an address are links (a link the system cannot
+  // open shows nothing, and the menu simply stays).
+  const actions: Record<MenuAction, (() => void) | string> = {
     problem: () => moveTo(navigation, 'ProblemPage'),
     rate: () => void rateUs(),
-    mail: () => open(supportMail(config)),
-    privacy: () => open(sitePage(config, 'privacy.html')),
-    terms: () => open(sitePage(config, 'terms.html')),
+    mail: supportMail(config),
+    privacy: sitePage(config, 'privacy.html'),
+    terms: sitePage(config, 'terms.html'),
   };
-
-  const openLiveSupport = () => open(liveSupportLink(config, textOf(Store.supportNumber)));
 
   return (
     <ScreenBackground>
       <EndHeader>
-        <IconButton label={strings.myNumbers} onPress={() => moveTo(navigation, 'Main')}>
+        <IconButton label={CLOSE_LABEL} onPress={() => moveTo(navigation, 'Main')}>
           <Icon name="close" size={24} color={colors.text} />
         </IconButton>
       </EndHeader>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <ScreenTitle text={MENU_LABEL} hidden />
         <View style={styles.list}>
-          {entries.map((entry) => (
-            <Pressable
-              key={entry.action}
-              accessibilityRole={entry.action === 'problem' || entry.action === 'rate' ? 'button' : 'link'}
-              onPress={actions[entry.action]}
-              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-            >
-              <Text style={styles.rowText}>{strings[entry.label]}</Text>
-              <Icon name={icons[entry.action]} size={24} color={colors.primary} />
-            </Pressable>
-          ))}
+          {entries.map((entry) => {
+            const action = actions[entry.action];
+            const row = ({ pressed }: { pressed: boolean }) => [styles.row, pressed && styles.pressed];
+            const content = (
+              <>
+                <Text style={styles.rowText}>{strings[entry.label]}</Text>
+                <Icon name={icons[entry.action]} size={24} color={colors.primary} />
+              </>
+            );
+            return typeof action === 'string' ? (
+              <LinkPressable key={entry.action} href={action} style={row}>
+                {content}
+              </LinkPressable>
+            ) : (
+              <Pressable key={entry.action} accessibilityRole="button" onPress={action} style={row}>
+                {content}
+              </Pressable>
+            );
+          })}
         </View>
 
         {showLiveSupport && (
-          <Pressable
-            accessibilityRole="link"
-            onPress={openLiveSupport}
-            style={({ pressed }) => [styles.liveSupport, pressed && styles.pressed]}
+          <LinkPressable
+            href={liveSupportLink(config, textOf(Store.supportNumber))}
+            style={({ pressed }: { pressed: boolean }) => [styles.liveSupport, pressed && styles.pressed]}
           >
             <Icon name="logo-whatsapp" size={40} color={colors.primary} />
             <Text style={styles.liveSupportText}>{LIVE_SUPPORT}</Text>
-          </Pressable>
+          </LinkPressable>
         )}
       </ScrollView>
       <Text style={styles.version}>{VERSION}</Text>
@@ -111,7 +117,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  rowText: { ...type.body, color: colors.text, flexShrink: 1, textAlign: 'right' },
+  // Aligned to the row's end, which is the left in a right-to-left layout.
+  rowText: { ...type.body, color: colors.text, flexShrink: 1 },
   pressed: { opacity: 0.7 },
   liveSupport: {
     alignSelf: 'center',

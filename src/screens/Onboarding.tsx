@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ActionButton } from '../components/ActionButton';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { logAppEvent } from '../platform/appEvents';
 import { isIOS } from '../platform/os';
@@ -11,8 +12,10 @@ import { isReviewAvailable, requestReview } from '../platform/review';
 import { setItem } from '../platform/storage';
 import { isOn, Store } from '../state/Store';
 import { strings } from '../strings';
+import { mixedText } from '../strings/bidi';
 import type { StringKey } from '../strings/en';
-import { colors, spacing, type } from '../theme';
+import { colors, maxContentWidth, spacing, type } from '../theme';
+import { titleFontSize } from './fitText';
 import { BOARDING_KEY } from './startup';
 
 /** After the store's rating sheet reports success, the slide stays this long before finishing. */
@@ -138,30 +141,44 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
   };
 
   const current = SLIDES[slide];
+  const { width, height } = useWindowDimensions();
+  const narrow = width < NARROW_WIDTH;
+  const sideSize = narrow ? SIDE_SIZE.narrow : SIDE_SIZE.wide;
+  const titleText = strings[current.title];
+  const titleSize = titleFontSize(titleText, titleRoom(width, sideSize), TITLE_SIZE.largest, TITLE_SIZE.smallest);
 
   return (
     <ScreenBackground source={background}>
-      <View style={styles.hero}>
-        <Image source={current.hero} style={styles.heroImage} resizeMode="contain" accessibilityIgnoresInvertColors />
-      </View>
-      <View style={styles.lower}>
-        <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header">
-            {strings[current.title]}
-          </Text>
-          <Image source={current.side} style={styles.side} resizeMode="contain" />
+      {/* On a short screen the picture shrinks first; when even that is not enough, the slide
+          scrolls, so "Next" can always be reached. */}
+      <ScrollView style={styles.fill} contentContainerStyle={styles.slide} bounces={false}>
+        <View style={[styles.hero, { minHeight: height * HERO_MIN_SHARE }]}>
+          <View style={styles.heroFrame}>
+            <Image source={current.hero} style={styles.heroImage} resizeMode="contain" accessibilityIgnoresInvertColors />
+          </View>
         </View>
-        <Text style={styles.subtitle}>{strings[current.subtitle]}</Text>
-        <View style={styles.spacer} />
-        <Image source={current.strip} style={styles.strip} resizeMode="contain" />
-        <ActionButton label={strings.next} onPress={clickNext} style={styles.next} />
-      </View>
+        <View style={[styles.lower, narrow && styles.lowerNarrow]}>
+          <View style={styles.titleRow}>
+            <ScreenTitle
+              text={mixedText(titleText)}
+              focusKey={slide}
+              style={[styles.title, { fontSize: titleSize, lineHeight: Math.round(titleSize * 1.15) }]}
+            />
+            <Image source={current.side} style={{ width: sideSize, height: sideSize }} resizeMode="contain" />
+          </View>
+          <Text style={[styles.subtitle, narrow && styles.subtitleNarrow]}>{mixedText(strings[current.subtitle])}</Text>
+          <View style={styles.spacer} />
+          <Image source={current.strip} style={styles.strip} resizeMode="contain" />
+          <ActionButton label={strings.next} onPress={clickNext} style={styles.next} />
+        </View>
+      </ScrollView>
       <ModalCard
         visible={ratingOpen}
         animationType="none"
         statusBarTranslucent
         onRequestClose={() => setRatingOpen(false)}
         cardStyle={styles.dialog}
+        label={strings.rateUsModalText}
         testID="rating-dialog"
       >
         <View style={styles.dialogRow}>
@@ -174,14 +191,33 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
   );
 }
 
+/** Below this window width the slide's margins, drawing and subtitle get smaller. */
+const NARROW_WIDTH = 360;
+const SIDE_SIZE = { wide: 72, narrow: 48 } as const;
+const TITLE_SIZE = { largest: 40, smallest: 22 } as const;
+/** The illustration never gets less than this share of the window's height. */
+const HERO_MIN_SHARE = 0.22;
+
+/** The width the title has beside the small drawing, on a window `width` wide. */
+function titleRoom(width: number, sideSize: number): number {
+  const margins = width < NARROW_WIDTH ? spacing.lg : spacing.xl;
+  return Math.min(width, maxContentWidth) - 2 * margins - sideSize - spacing.md;
+}
+
 const styles = StyleSheet.create({
-  hero: { flex: 1, minHeight: 160, paddingTop: spacing.lg, paddingHorizontal: spacing.lg },
-  heroImage: { flex: 1, width: '100%' },
-  lower: { flex: 1, paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xl },
+  fill: { flex: 1 },
+  slide: { flexGrow: 1 },
+  // The picture takes what the texts and the button leave, never less than its minimum; drawn
+  // over the area so that its own size never pushes the button down.
+  hero: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  heroFrame: { position: 'absolute', top: spacing.lg, left: spacing.lg, right: spacing.lg, bottom: 0 },
+  heroImage: { width: '100%', height: '100%' },
+  lower: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xl },
+  lowerNarrow: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  title: { ...type.display, fontSize: 40, lineHeight: 46, color: colors.text, flex: 1 },
-  side: { width: 72, height: 72 },
+  title: { ...type.display, color: colors.text, flex: 1 },
   subtitle: { ...type.body, fontSize: 18, lineHeight: 26, color: colors.textMuted, marginTop: spacing.md },
+  subtitleNarrow: { fontSize: 16, lineHeight: 22, marginTop: spacing.sm },
   spacer: { flex: 1, minHeight: spacing.lg },
   strip: { alignSelf: 'center', width: '80%', height: 44, marginBottom: spacing.lg },
   next: { alignSelf: 'center', minWidth: 220 },

@@ -51,20 +51,20 @@ describe('the choice step', () => {
     expect(fakeBackend.sent('createTicket')).toEqual([]);
   });
 
-  it('marks the one chosen problem, lets the user change it, and heads the form with it', async () => {
+  it('marks the one chosen problem as the checked radio button, lets the user change it, and heads the form with it', async () => {
     await show();
     const choices = ['The app does not open', "I can't find the local number", 'Other'];
-    for (const choice of choices) expect(screen.getByRole('button', { name: choice })).not.toBeSelected();
+    for (const choice of choices) expect(screen.getByRole('radio', { name: choice })).not.toBeChecked();
 
     fireEvent.press(screen.getByText('The app does not open'));
     fireEvent.press(screen.getByText('Other'));
-    expect(screen.getByRole('button', { name: 'Other' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'The app does not open' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Other' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'The app does not open' })).not.toBeChecked();
 
     pressContinue();
     expect(fakePlatform.alerts).toEqual([]);
     expect(screen.getByRole('header')).toHaveTextContent('Other');
-    for (const choice of choices) expect(screen.queryByRole('button', { name: choice })).toBeNull();
+    for (const choice of choices) expect(screen.queryByRole('radio', { name: choice })).toBeNull();
     for (const placeholder of [DETAIL, 'Phone Number', 'Email']) {
       expect(screen.getByPlaceholderText(placeholder)).toBeOnTheScreen();
     }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 
 import { createTicket } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
@@ -7,6 +7,7 @@ import { AlertDialog, showPlainAlert } from '../components/AlertDialog';
 import { EndHeader } from '../components/EndHeader';
 import { MenuButton } from '../components/IconButton';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showAlert } from '../platform/alerts';
 import { isIOS } from '../platform/os';
@@ -89,22 +90,13 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
           keyboardShouldPersistTaps="handled"
         >
           {step === 'choice' ? (
-            <View style={styles.choices} accessibilityRole="radiogroup">
-              {PROBLEM_CHOICES.map((choice) => (
-                <ActionButton
-                  key={choice}
-                  label={strings[choice]}
-                  look={form.choice === choice ? 'light' : 'outline'}
-                  selected={form.choice === choice}
-                  onPress={() => chooseProblem(choice)}
-                />
-              ))}
-            </View>
+            <>
+              <ScreenTitle text={strings.iHaveProblem} hidden />
+              <ProblemChoices chosen={form.choice} onChoose={chooseProblem} />
+            </>
           ) : (
             <View style={styles.fields}>
-              <Text style={styles.title} accessibilityRole="header">
-                {form.title}
-              </Text>
+              <ScreenTitle text={form.title} style={styles.title} focusKey={step} />
               <Field
                 style={styles.detail}
                 value={form.detail}
@@ -132,6 +124,54 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
         </View>
       </KeyboardAvoidingView>
     </ScreenBackground>
+  );
+}
+
+// react-native's types lack the keyboard events that react-native-web hands to the page.
+type KeyEvent = { key: string; preventDefault(): void };
+type KeyProps = Record<string, unknown>;
+
+/** Which choice the arrow `key` leads to from `at` (the first when none is chosen), or none. */
+export function choiceAfterKey(key: string, at: number, count: number): number | undefined {
+  if (key === 'ArrowDown' || key === 'ArrowRight') return at < 0 ? 0 : (at + 1) % count;
+  if (key === 'ArrowUp' || key === 'ArrowLeft') return at < 0 ? count - 1 : (at - 1 + count) % count;
+  return undefined;
+}
+
+/**
+ * The problem choices as a group of radio buttons: a reader says which one is chosen, Tab stops
+ * once on the group (at the chosen one, or the first), and the arrow keys move the choice, as in
+ * any radio group of the platform.
+ */
+function ProblemChoices({ chosen, onChoose }: { chosen: ProblemChoice | null; onChoose: (choice: ProblemChoice) => void }) {
+  const buttons = useRef<(View | null)[]>([]);
+  const at = chosen === null ? -1 : PROBLEM_CHOICES.indexOf(chosen);
+
+  const moveByKey = (event: KeyEvent) => {
+    const next = choiceAfterKey(event.key, at, PROBLEM_CHOICES.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    onChoose(PROBLEM_CHOICES[next]);
+    (buttons.current[next] as { focus?: () => void } | null)?.focus?.();
+  };
+  const groupProps = { accessibilityRole: 'radiogroup', 'aria-label': strings.iHaveProblem } as const;
+
+  return (
+    <View style={styles.choices} {...groupProps} {...({ onKeyDown: moveByKey } as KeyProps)}>
+      {PROBLEM_CHOICES.map((choice, index) => (
+        <ActionButton
+          key={choice}
+          ref={(button) => {
+            buttons.current[index] = button;
+          }}
+          label={strings[choice]}
+          look={chosen === choice ? 'light' : 'outline'}
+          checked={chosen === choice}
+          tabIndex={index === Math.max(at, 0) ? 0 : -1}
+          onPress={() => onChoose(choice)}
+        />
+      ))}
+    </View>
   );
 }
 

@@ -1,19 +1,26 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { deleteNumber, errorNotification, getCode, getSms, smsHistory } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
+import { LinkPressable } from '../components/LinkPressable';
 import { LoadingProgress } from '../components/LoadingProgress';
 import { ScreenBackground } from '../components/ScreenBackground';
+import { ScreenTitle } from '../components/ScreenTitle';
+import { config } from '../config';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showPlainAlert } from '../components/AlertDialog';
+import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alerts';
 import { setClipboardText } from '../platform/clipboard';
 import { Store, textOf } from '../state/Store';
 import { format, strings } from '../strings';
-import { colors, minTouch, monoFont, radius, spacing, type } from '../theme';
+import { numberText } from '../strings/bidi';
+import { colors, maxContentWidth, minTouch, monoFont, radius, spacing, type } from '../theme';
 import type { Country } from './countries';
+import { numberLayout } from './fitText';
+import { sitePage } from './menuEntries';
 import {
   COUNTDOWN_SECONDS,
   isCodeHeld,
@@ -57,6 +64,8 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   const linkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const codeHeld = isCodeHeld(code);
+  const { width: windowWidth } = useWindowDimensions();
+  const fit = numberLayout(numberBoxWidth(windowWidth), number, COPY_BUTTON_WIDTH, spacing.md, NUMBER_LETTER_SPACING);
 
   const countryRequestControl = useEffectEvent(() => {
     if (country) {
@@ -137,7 +146,9 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
     }
     // Each answer replaces the code as it arrives, so with overlapping requests the last one wins.
     void getCode(number, tzid).then((result) => {
-      if (mounted.current && result.ok) setCode(result.body);
+      if (!mounted.current || !result.ok) return;
+      setCode(result.body);
+      if (isCodeHeld(result.body)) announce(textOf(result.body));
     });
   }
 
@@ -168,9 +179,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
         <View style={styles.badge} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <Icon name="shield-checkmark" size={30} color={colors.primary} />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
-          {strings.verificationmaintitle}
-        </Text>
+        <ScreenTitle text={strings.verificationmaintitle} style={styles.title} />
 
         {step === 'one' ? (
           <>
@@ -181,9 +190,14 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
                   <LoadingProgress />
                 </View>
               ) : (
-                <View style={styles.numberRow}>
-                  <Text style={styles.number} selectable adjustsFontSizeToFit numberOfLines={1}>
-                    {number}
+                <View style={[styles.numberRow, fit.stacked && styles.numberRowStacked]}>
+                  <Text
+                    style={[styles.number, fit.stacked && styles.numberStacked, { fontSize: fit.fontSize, lineHeight: fit.fontSize + 8 }]}
+                    selectable
+                    numberOfLines={1}
+                    testID="lent-number"
+                  >
+                    {numberText(number)}
                   </Text>
                   <Pressable
                     accessibilityRole="button"
@@ -207,11 +221,16 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
             <View style={styles.card}>
               <Text style={styles.cardTitle}>{strings.verificationtitle1}</Text>
               <Text style={styles.smallNumber} selectable>
-                {number}
+                {numberText(number)}
               </Text>
-              <View style={[styles.codeBox, codeHeld && styles.codeBoxHeld]}>
+              {/* A live region: a screen reader says the code when it arrives. */}
+              <View
+                style={[styles.codeBox, codeHeld && styles.codeBoxHeld]}
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+              >
                 <Text style={[styles.code, !codeHeld && styles.codeMissing]} selectable>
-                  {codeHeld ? textOf(code) : NO_CODE}
+                  {codeHeld ? numberText(textOf(code)) : NO_CODE}
                 </Text>
               </View>
               <Text style={styles.note}>{strings.verificationsub1}</Text>
@@ -225,11 +244,12 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
               </Pressable>
               {linkShown &&
                 (codeHeld ? (
-                  <Pressable accessibilityRole="link" onPress={() => moveTo(navigation, 'Main')} style={styles.link}>
+                  // Styled as links, but they act rather than open an address: buttons to a reader.
+                  <Pressable accessibilityRole="button" onPress={() => moveTo(navigation, 'Main')} style={styles.link}>
                     <Text style={styles.doneLink}>{strings.iGotTheCodeDone}</Text>
                   </Pressable>
                 ) : (
-                  <Pressable accessibilityRole="link" onPress={() => void notReceivedCode()} style={styles.link}>
+                  <Pressable accessibilityRole="button" onPress={() => void notReceivedCode()} style={styles.link}>
                     <Text style={styles.notReceivedLink}>{strings.ifNotReceivedCode}</Text>
                   </Pressable>
                 ))}
@@ -241,14 +261,30 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
 
         {step === 'one' && (
           <View style={styles.footer}>
-            <Text style={styles.footerText}>{strings.termsofuse}</Text>
-            <Text style={styles.footerDot}>·</Text>
-            <Text style={styles.footerText}>{strings.privacyPolicy}</Text>
+            <LinkPressable href={sitePage(config, 'terms.html')} style={styles.footerLink}>
+              <Text style={styles.footerText}>{strings.termsofuse}</Text>
+            </LinkPressable>
+            <Text style={styles.footerDot} accessibilityElementsHidden importantForAccessibility="no">
+              ·
+            </Text>
+            <LinkPressable href={sitePage(config, 'privacy.html')} style={styles.footerLink}>
+              <Text style={styles.footerText}>{strings.privacyPolicy}</Text>
+            </LinkPressable>
           </View>
         )}
       </ScrollView>
     </ScreenBackground>
   );
+}
+
+/** Room for the "Copy" button beside the number: its label, padding and border. */
+const COPY_BUTTON_WIDTH = minTouch + spacing.xl + 8;
+const NUMBER_LETTER_SPACING = 1;
+
+/** The width the number and its button share inside the card on a window `windowWidth` wide. */
+function numberBoxWidth(windowWidth: number): number {
+  const content = Math.min(windowWidth, maxContentWidth);
+  return content - 2 * spacing.xl - 2 * spacing.lg - 2;
 }
 
 function HowItWorks() {
@@ -297,7 +333,9 @@ const styles = StyleSheet.create({
   },
   loading: { minHeight: 72, alignItems: 'center', justifyContent: 'center' },
   numberRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  number: { ...type.code, fontFamily: monoFont, fontSize: 26, letterSpacing: 1, color: colors.text, flex: 1 },
+  numberRowStacked: { flexDirection: 'column', alignItems: 'stretch' },
+  number: { ...type.code, fontFamily: monoFont, letterSpacing: NUMBER_LETTER_SPACING, color: colors.text, flexGrow: 1, flexShrink: 1 },
+  numberStacked: { flexGrow: 0, textAlign: 'center' },
   copyButton: {
     minHeight: minTouch,
     minWidth: minTouch + spacing.xl,
@@ -362,7 +400,8 @@ const styles = StyleSheet.create({
   },
   howItWorksTitle: { ...type.heading, color: colors.primary },
   howItWorksLine: { ...type.body, color: colors.text },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.sm },
+  footer: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: spacing.sm },
+  footerLink: { minHeight: minTouch, justifyContent: 'center', paddingHorizontal: spacing.xs },
   footerText: { ...type.caption, color: colors.textMuted },
   footerDot: { ...type.caption, color: colors.textMuted },
 });

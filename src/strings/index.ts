@@ -36,12 +36,27 @@ function languageOf(tag: string): string {
  * Keys the chosen block lacks show their English text.
  */
 export function chooseBlock(languageTags: readonly string[]): Catalog {
+  const found = blocks.find(([code]) => code === chooseLanguage(languageTags));
+  return { ...en, ...found?.[1] };
+}
+
+/** The code of the block `chooseBlock` picks for these preferred languages: "en-US" when none matches. */
+export function chooseLanguage(languageTags: readonly string[]): string {
   for (const tag of languageTags) {
     const language = languageOf(tag);
     const found = blocks.find(([code]) => languageOf(code) === language);
-    if (found) return { ...en, ...found[1] };
+    if (found) return found[0];
   }
-  return { ...en };
+  return blocks[0][0];
+}
+
+/** Languages of the catalog written from right to left; the screens mirror for them. */
+const RIGHT_TO_LEFT = new Set(['ar']);
+
+export type WritingDirection = 'ltr' | 'rtl';
+
+export function directionOf(language: string): WritingDirection {
+  return RIGHT_TO_LEFT.has(languageOf(language)) ? 'rtl' : 'ltr';
 }
 
 function preferredLanguageTags(): string[] {
@@ -53,8 +68,16 @@ function preferredLanguageTags(): string[] {
   }
 }
 
+const deviceLanguages = preferredLanguageTags();
+
+/** The code of the block shown, such as "ar"; the page's language and the layout follow it. */
+export const language: string = chooseLanguage(deviceLanguages);
+
+/** Whether the screens lay out from right to left, as the language of the texts they show reads. */
+export const direction: WritingDirection = directionOf(language);
+
 /** The catalog of the device's language, built once at start. */
-export const strings: Catalog = chooseBlock(preferredLanguageTags());
+export const strings: Catalog = chooseBlock(deviceLanguages);
 
 /**
  * Replaces each "{name}" placeholder with the value of the same name; the rest is unchanged.

@@ -212,6 +212,23 @@ describe('console pages', () => {
     assert.match(added.text, /2 numbers added to Canada\./);
   });
 
+  it('lists error reports newest first, 50 a page, with links between the pages', async () => {
+    for (let index = 1; index <= 51; index += 1) {
+      server.clock.advance(1000);
+      const answer = await server.call('POST', '/errorNotification', { json: { error: `report ${index}`, device_serial: 'paging-device-1234' } });
+      assert.equal(answer.status, 200);
+    }
+    const first = await visitor.get('/console/errors');
+    const reports = (text: string) => [...text.matchAll(/>report (\d+)</g)].map((match) => Number(match[1]));
+    assert.deepEqual(reports(first.text), Array.from({ length: 50 }, (_, index) => 51 - index));
+    assert.match(first.text, /href="\/console\/errors\?page=2" rel="next">Older</);
+    assert.match(first.text, />paging-d…</, 'the device serial is shortened');
+    const second = await visitor.get('/console/errors?page=2');
+    assert.deepEqual(reports(second.text), [1]);
+    assert.match(second.text, /href="\/console\/errors\?page=1" rel="prev">Newer</);
+    assert.doesNotMatch(second.text, /rel="next"/);
+  });
+
   it('text from outside is shown as text, never as markup', async () => {
     await server.addNumbers(44, ['+447700900350']);
     await server.deliver('+447700900350', '<script>alert(1)</script><img src=x onerror=alert(2)>');

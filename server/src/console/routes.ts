@@ -370,29 +370,34 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     });
   });
 
-  scope.get('/console/tickets', { onRequest: signedIn }, async (request, reply) => {
-    const page = pageOf((request.query as Record<string, unknown>).page);
-    const { rows, hasMore } = await paged(page, (limit, offset) => listTickets(ctx, limit, offset));
-    return render(reply, 'tickets', {
-      title: 'Tickets',
-      active: 'tickets',
-      signedIn: true,
-      rows: rows.map((row) => ({ ...row, created: shownTime(Date.parse(row.created_at)), device: shortSerial(row.deviceSerial) })),
-      pager: pager('/console/tickets', page, hasMore),
+  /** A list of reports from the app, newest first, one page at a time. */
+  const reportList = <T>(
+    key: 'tickets' | 'errors',
+    title: string,
+    read: (limit: number, offset: number) => Promise<T[]>,
+    shown: (row: T) => Record<string, unknown>,
+  ) =>
+    scope.get(`/console/${key}`, { onRequest: signedIn }, async (request, reply) => {
+      const page = pageOf((request.query as Record<string, unknown>).page);
+      const { rows, hasMore } = await paged(page, read);
+      return render(reply, key, {
+        title,
+        active: key,
+        signedIn: true,
+        rows: rows.map(shown),
+        pager: pager(`/console/${key}`, page, hasMore),
+      });
     });
-  });
-
-  scope.get('/console/errors', { onRequest: signedIn }, async (request, reply) => {
-    const page = pageOf((request.query as Record<string, unknown>).page);
-    const { rows, hasMore } = await paged(page, (limit, offset) => listErrorReports(ctx, limit, offset));
-    return render(reply, 'errors', {
-      title: 'Error reports',
-      active: 'errors',
-      signedIn: true,
-      rows: rows.map((row) => ({ ...row, created: shownTime(Date.parse(row.created_at)), device: shortSerial(row.device_serial) })),
-      pager: pager('/console/errors', page, hasMore),
-    });
-  });
+  reportList('tickets', 'Tickets', (limit, offset) => listTickets(ctx, limit, offset), (row) => ({
+    ...row,
+    created: shownTime(Date.parse(row.created_at)),
+    device: shortSerial(row.deviceSerial),
+  }));
+  reportList('errors', 'Error reports', (limit, offset) => listErrorReports(ctx, limit, offset), (row) => ({
+    ...row,
+    created: shownTime(Date.parse(row.created_at)),
+    device: shortSerial(row.device_serial),
+  }));
 
   scope.get('/console/activity', { onRequest: signedIn }, async (request, reply) => {
     const page = pageOf((request.query as Record<string, unknown>).page);

@@ -13,8 +13,36 @@ export type Rules = {
   retireAfter: number;
 };
 
+/** How an inbound SMS was taken: each delivery counts under exactly one of these. */
+export type InboundOutcome = 'stored' | 'duplicate' | 'refused_signature' | 'unknown_number' | 'unattached';
+
+/** How a lease ended: with a code (however it closed), given back without one, or run out. */
+export type LeaseOutcome = 'code' | 'given_back' | 'expired';
+
+/**
+ * What the domain tells an observer (the metrics) once it is committed. Each event is told by the
+ * process that made it happen, once, so counts of several instances add up.
+ */
+export type DomainEvent =
+  | { type: 'lease_granted'; country: number }
+  | { type: 'lease_ended'; country: number; outcome: LeaseOutcome }
+  | { type: 'first_code'; country: number; afterMs: number }
+  | { type: 'inbound_sms'; gateway: string; outcome: InboundOutcome };
+
 /** What every domain operation works with. */
-export type Context = { database: Database; clock: Clock; rules: Rules };
+export type Context = { database: Database; clock: Clock; rules: Rules; observe?: (event: DomainEvent) => void };
+
+/** Tells the observer, if there is one, about events that are committed. */
+export function tell(ctx: Context, events: readonly DomainEvent[]): void {
+  if (ctx.observe === undefined) return;
+  for (const event of events) ctx.observe(event);
+}
+
+/** The outcome of a lease that has just ended. */
+export function leaseOutcome(code: string | null, reason: string): LeaseOutcome {
+  if (code !== null) return 'code';
+  return reason === 'released' ? 'given_back' : 'expired';
+}
 
 export function rulesFrom(settings: Settings): Rules {
   return {

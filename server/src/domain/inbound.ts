@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { extractCode } from './codes.ts';
-import type { Context } from './context.ts';
-import { isoTime } from './context.ts';
+import type { Context, DomainEvent, InboundOutcome } from './context.ts';
+import { isoTime, tell } from './context.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { gatewayNumberToE164 } from './phone.ts';
 
@@ -38,15 +38,24 @@ export type InboundResult = {
  * operator has it with that text.
  */
 export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<InboundResult> {
+  const events: DomainEvent[] = [];
   try {
-    return await ctx.database.db.transaction().execute((trx) => storeInboundSms(ctx, trx, sms));
+    const result = await ctx.database.db.transaction().execute((trx) => storeInboundSms(ctx, trx, sms, events));
+    tell(ctx, events);
+    return result;
   } catch (error) {
     // Two deliveries of one message at the same moment: the index kept one, the other is the retry.
     if (sms.dedupeKey !== undefined && isUniqueViolation(error)) {
+      tell(ctx, [{ type: 'inbound_sms', gateway: sms.source, outcome: 'duplicate' }]);
       return { status: 'duplicate', attached: false, code: false, to: gatewayNumberToE164(sms.to) ?? sms.to };
     }
     throw error;
   }
+}
+
+/** A delivery refused before anything was stored: its sender's proof did not hold. */
+export function refusedInboundSms(ctx: Context, gateway: string): void {
+  tell(ctx, [{ type: 'inbound_sms', gateway, outcome: 'refused_signature' }]);
 }
 
 /** The key of the content duplicate rule: who sent what to whom, the text as a digest. */
@@ -58,8 +67,21 @@ function repeatKey(sms: InboundSms, to: string): string {
 /**
  * recordInboundSms inside a transaction the caller holds, for callers that store other rows with
  * it atomically (the long-message reassembler removes the parts it joined in the same commit).
+ * What happened is added to `events`, for the caller to tell once the transaction is committed.
  */
-export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sms: InboundSms): Promise<InboundResult> {
+export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sms: InboundSms, events: DomainEvent[]): Promise<InboundResult> {
+  const result = await storeOnce(ctx, trx, sms, events);
+  const outcome: InboundOutcome = result.status === 'duplicate' ? 'duplicate' : result.attached ? 'stored' : result.inPool ? 'unattached' : 'unknown_number';
+  events.push({ type: 'inbound_sms', gateway: sms.source, outcome });
+  return { status: result.status, attached: result.attached, code: result.code, to: result.to };
+}
+
+async function storeOnce(
+  ctx: Context,
+  trx: Transaction<Schema>,
+  sms: InboundSms,
+  events: DomainEvent[],
+): Promise<InboundResult & { inPool: boolean }> {
   const e164 = gatewayNumberToE164(sms.to);
   const to = e164 ?? sms.to;
   const code = extractCode(sms.body);
@@ -67,7 +89,7 @@ export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sm
   const now = ctx.clock.now();
   if (dedupeKey !== null) {
     const seen = await trx.selectFrom('sms').select('lease_id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
-    if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false, to };
+    if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false, to, inPool: false };
   }
   if (sms.repeatWindowMs !== undefined) {
     // One statement claims the content for the window: a new key, or one whose window has passed,
@@ -85,7 +107,7 @@ export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sm
       )
       .returning('key')
       .executeTakeFirst();
-    if (fresh === undefined) return { status: 'duplicate', attached: false, code: false, to };
+    if (fresh === undefined) return { status: 'duplicate', attached: false, code: false, to, inPool: false };
   }
   const number =
     e164 === undefined ? undefined : await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
@@ -94,7 +116,7 @@ export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sm
       ? undefined
       : await trx
           .selectFrom('leases')
-          .select('id')
+          .select(['id', 'country', 'started_at', 'code'])
           .where('number_id', '=', number.id)
           .where('ended_at', 'is', null)
           .where('expires_at', '>', now)
@@ -119,8 +141,9 @@ export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sm
   }
   if (lease !== undefined && code !== null) {
     await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
+    if (lease.code === null) events.push({ type: 'first_code', country: lease.country, afterMs: now - lease.started_at });
   }
-  return { status: 'stored', attached: lease !== undefined, code: code !== null, to };
+  return { status: 'stored', attached: lease !== undefined, code: code !== null, to, inPool: number !== undefined };
 }
 
 /** Forgets content older than the longest duplicate window in use; the rule never looks further back. */

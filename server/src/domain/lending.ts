@@ -4,8 +4,8 @@ import { countryByCode } from '../countries.ts';
 import { isUniqueViolation, lockForLending } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
-import type { Context } from './context.ts';
-import { isoTime } from './context.ts';
+import type { Context, DomainEvent } from './context.ts';
+import { isoTime, leaseOutcome, tell } from './context.ts';
 import { Refusal } from './errors.ts';
 import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
@@ -91,7 +91,8 @@ const closeExpiredOfDevice = prepare((db, args: { serial: string; now: number })
     .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
-    .where('device_serial', '=', args.serial),
+    .where('device_serial', '=', args.serial)
+    .returning(['country', 'code']),
 );
 
 const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number }) =>
@@ -100,8 +101,33 @@ const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number 
     .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
-    .where('number_id', '=', args.numberId),
+    .where('number_id', '=', args.numberId)
+    .returning(['country', 'code']),
 );
+
+/** Every lease whose time ran out, closed in storage; `numbers` the numbers they were on. */
+const closeAllExpired = prepare((db, args: { now: number }) =>
+  db
+    .updateTable('leases')
+    .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
+    .where('ended_at', 'is', null)
+    .where('expires_at', '<=', args.now)
+    .returning(['country', 'code']),
+);
+
+function expiredEvents(rows: ReadonlyArray<{ country: number; code: string | null }>): DomainEvent[] {
+  return rows.map((row) => ({ type: 'lease_ended', country: row.country, outcome: leaseOutcome(row.code, 'expired') }));
+}
+
+/**
+ * Closes in storage the leases whose time ran out, so each is counted as ended when it ends and not
+ * when a rule next touches it. Each lease is closed once, by one instance, whoever runs this.
+ */
+export async function closeExpiredLeases(ctx: Context): Promise<number> {
+  const { rows } = await closeAllExpired(ctx.database, { now: ctx.clock.now() });
+  tell(ctx, expiredEvents(rows));
+  return rows.length;
+}
 
 /**
  * Picks and takes in one statement: the country's least recently lent free number is marked lent
@@ -156,7 +182,8 @@ const endLeaseQuery = prepare((db, args: { leaseId: number; now: number; reason:
     .updateTable('leases')
     .set({ ended_at: args.now, end_reason: args.reason })
     .where('id', '=', args.leaseId)
-    .where('ended_at', 'is', null),
+    .where('ended_at', 'is', null)
+    .returning(['country', 'code']),
 );
 
 const quarantineQuery = prepare((db, args: { numberId: number; availableAt: number }) =>
@@ -176,9 +203,18 @@ const leaseByTzidQuery = prepare((db, args: { tzid: string }) =>
  * next holder. Of two requests ending one lease at once, the second changes nothing, so it never
  * moves the quarantine of a number that was lent again since.
  */
-async function endLease(ctx: Context, trx: Transaction<Schema>, now: number, leaseId: number, numberId: number, reason: string) {
-  const ended = await endLeaseQuery(ctx.database, { leaseId, now, reason }, trx);
-  if (ended.numAffectedRows === 0n) return;
+async function endLease(
+  ctx: Context,
+  trx: Transaction<Schema>,
+  events: DomainEvent[],
+  now: number,
+  leaseId: number,
+  numberId: number,
+  reason: 'released' | 'superseded',
+) {
+  const [ended] = (await endLeaseQuery(ctx.database, { leaseId, now, reason }, trx)).rows;
+  if (ended === undefined) return;
+  events.push({ type: 'lease_ended', country: ended.country, outcome: leaseOutcome(ended.code, reason) });
   const [number] = (await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx)).rows;
   // No SMS reached this lease (an SMS resets the count) and it was the number's last chance.
   if (number !== undefined && number.retired_at === null && number.unanswered_leases >= ctx.rules.retireAfter) {
@@ -205,7 +241,7 @@ function openLeaseOf(row: DeviceRow): OpenLease | undefined {
   return { id, numberId, tzid, country, expiresAt, code, e164 };
 }
 
-async function lendOnce(ctx: Context, serial: string, country: number, options: LendOptions): Promise<Lease & { isNew: boolean }> {
+async function lendOnce(ctx: Context, serial: string, country: number, events: DomainEvent[], options: LendOptions): Promise<Lease & { isNew: boolean }> {
   const { rules, database } = ctx;
   return database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
@@ -227,9 +263,9 @@ async function lendOnce(ctx: Context, serial: string, country: number, options: 
     if (open !== undefined && open.expiresAt > now) {
       // Its code came and the cool-down (shorter than a lease only when set so) is over: that lease
       // has done its work, so it ends here and the device may take a new number.
-      await endLease(ctx, trx, now, open.id, open.numberId, 'superseded');
+      await endLease(ctx, trx, events, now, open.id, open.numberId, 'superseded');
     } else if (open !== undefined) {
-      await closeExpiredOfDevice(database, { serial, now }, trx);
+      events.push(...expiredEvents((await closeExpiredOfDevice(database, { serial, now }, trx)).rows));
     }
 
     options.beforeNewLease?.();
@@ -242,9 +278,10 @@ async function lendOnce(ctx: Context, serial: string, country: number, options: 
     }
 
     // Its last lease has run out (the number would not be available otherwise) but may still be open.
-    await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx);
+    events.push(...expiredEvents((await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx)).rows));
     const tzid = newTzid();
     await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial, country, now, expiresAt }, trx);
+    events.push({ type: 'lease_granted', country });
     return { number: candidate.e164, tzid, isNew: true };
   });
 }
@@ -255,14 +292,21 @@ async function lendOnce(ctx: Context, serial: string, country: number, options: 
  */
 export async function lendNumber(ctx: Context, serial: string, country: number, options: LendOptions = {}): Promise<Lease & { isNew: boolean }> {
   checkCountry(country);
+  // Told only once committed: a transaction that rolls back has changed nothing.
+  let events: DomainEvent[] = [];
   try {
-    return await lendOnce(ctx, serial, country, options);
+    const lease = await lendOnce(ctx, serial, country, events, options);
+    tell(ctx, events);
+    return lease;
   } catch (error) {
     // Where lenders run side by side (several processes on PostgreSQL), the open-lease indexes turn
     // the loser of a race into a conflict; asking again then finds the winner's lease or the next
     // free number.
-    if (isUniqueViolation(error)) return lendOnce(ctx, serial, country, options);
-    throw error;
+    if (!isUniqueViolation(error)) throw error;
+    events = [];
+    const lease = await lendOnce(ctx, serial, country, events, options);
+    tell(ctx, events);
+    return lease;
   }
 }
 
@@ -279,21 +323,24 @@ export function checkCountry(country: number): void {
  */
 export async function releaseLease(ctx: Context, tzid: string): Promise<boolean> {
   const { rules, database } = ctx;
-  return database.db.transaction().execute(async (trx) => {
+  const events: DomainEvent[] = [];
+  const released = await database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const [lease] = (await leaseByTzidQuery(database, { tzid }, trx)).rows;
     if (lease === undefined) throw new Refusal('not_found', 'no such lease');
     if (lease.ended_at !== null) return true;
     if (lease.expires_at <= now) {
-      await closeExpiredOfNumber(database, { numberId: lease.number_id, now }, trx);
+      events.push(...expiredEvents((await closeExpiredOfNumber(database, { numberId: lease.number_id, now }, trx)).rows));
       // Still open in storage, so it is the number's latest lease: it ran out without an SMS or not.
       await retireIfSilent(ctx, trx, lease.number_id, lease.expires_at);
       return true;
     }
     if (now - lease.started_at < rules.releaseMinMs) return false;
-    await endLease(ctx, trx, now, lease.id, lease.number_id, 'released');
+    await endLease(ctx, trx, events, now, lease.id, lease.number_id, 'released');
     return true;
   });
+  tell(ctx, events);
+  return released;
 }
 
 /**

@@ -129,15 +129,19 @@ function stateOf(ctx: Context, row: NumberRow, now: number): { state: NumberStat
   return { state: 'free', until: null };
 }
 
-function numbersQuery(db: Kysely<Schema>, now: number) {
-  return db
-    .selectFrom('numbers')
+/** The numbers, each with its current lease (open and not run out) as `leases`, if it has one. */
+function numbersWithCurrentLease(db: Kysely<Schema>, now: number) {
+  return db    .selectFrom('numbers')
     .leftJoin('leases', (join) =>
       join
         .onRef('leases.number_id', '=', 'numbers.id')
         .on('leases.ended_at', 'is', null)
         .on('leases.expires_at', '>', now),
-    )
+    );
+}
+
+function numbersQuery(db: Kysely<Schema>, now: number) {
+  return numbersWithCurrentLease(db, now)
     .select([
       'numbers.id',
       'numbers.e164',
@@ -179,14 +183,7 @@ export type PoolCounts = { country: number } & Record<NumberState, number>;
 /** For each country with numbers, in the app's order, how many are in each state right now. */
 export async function poolCounts(ctx: Context): Promise<PoolCounts[]> {
   const now = ctx.clock.now();
-  const rows = await ctx.database.db
-    .selectFrom('numbers')
-    .leftJoin('leases', (join) =>
-      join
-        .onRef('leases.number_id', '=', 'numbers.id')
-        .on('leases.ended_at', 'is', null)
-        .on('leases.expires_at', '>', now),
-    )
+  const rows = await numbersWithCurrentLease(ctx.database.db, now)
     .select((eb) => [
       'numbers.country',
       numberStateSql(ctx, now).as('state'),
@@ -362,11 +359,7 @@ export type NumberDetail = {
 export async function numberDetails(ctx: Context, filter: NumberFilter): Promise<NumberDetail[]> {
   await recordRetirements(ctx);
   const now = ctx.clock.now();
-  let query = ctx.database.db
-    .selectFrom('numbers')
-    .leftJoin('leases', (join) =>
-      join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', now),
-    )
+  let query = numbersWithCurrentLease(ctx.database.db, now)
     .select((eb) => [
       'numbers.e164',
       'numbers.country',

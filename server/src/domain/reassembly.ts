@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
 import { lockOrSkip } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import type { Context } from './context.ts';
+import type { Context, DomainEvent } from './context.ts';
+import { tell } from './context.ts';
 import { storeInboundSms, type InboundResult, type InboundSms } from './inbound.ts';
 
 /**
@@ -89,6 +90,7 @@ async function finish(
   trx: Transaction<Schema>,
   group: { key: string; source: string; to_number: string; sender: string; total: number; deadline: number; repeat_window_ms: number | null },
   timeoutMs: number,
+  events: DomainEvent[],
 ): Promise<InboundResult> {
   const parts = await trx.selectFrom('sms_parts').select(['part', 'body']).where('group_key', '=', group.key).execute();
   const joined = joinParts(group.total, parts.map((row) => ({ part: row.part, text: row.body })));
@@ -98,7 +100,7 @@ async function finish(
     .set({ done_until: ctx.clock.now() + holdMs({ timeoutMs, repeatWindowMs: group.repeat_window_ms }) })
     .where('key', '=', group.key)
     .execute();
-  return storeInboundSms(ctx, trx, asInbound(group, joined.text));
+  return storeInboundSms(ctx, trx, asInbound(group, joined.text), events);
 }
 
 /**
@@ -110,7 +112,8 @@ async function finish(
 export async function receivePart(ctx: Context, part: MessagePart, options: ReassemblyOptions): Promise<PartOutcome> {
   if (!isPartOf(part.part, part.total)) throw new Error(`part ${part.part} of ${part.total} is no part of a message`);
   const key = groupKey(part);
-  return ctx.database.db.transaction().execute(async (trx): Promise<PartOutcome> => {
+  const events: DomainEvent[] = [];
+  const outcome = await ctx.database.db.transaction().execute(async (trx): Promise<PartOutcome> => {
     const now = ctx.clock.now();
     const fresh = {
       key,
@@ -149,8 +152,12 @@ export async function receivePart(ctx: Context, part: MessagePart, options: Reas
       .executeTakeFirstOrThrow();
     const received = Number(count);
     if (received < part.total) return { status: 'waiting', received, total: part.total };
-    return { status: 'joined', result: await finish(ctx, trx, group.done_until === null ? group : { ...group, ...fresh }, options.timeoutMs) };
+    return { status: 'joined', result: await finish(ctx, trx, group.done_until === null ? group : { ...group, ...fresh }, options.timeoutMs, events) };
   });
+  // A part had already is the gateway delivering again.
+  if (outcome.status === 'again') events.push({ type: 'inbound_sms', gateway: part.source, outcome: 'duplicate' });
+  tell(ctx, events);
+  return outcome;
 }
 
 /**
@@ -171,14 +178,16 @@ export async function flushExpiredParts(ctx: Context, limit = 100): Promise<Inbo
     .execute();
   const stored: InboundResult[] = [];
   for (const { key } of due) {
+    const events: DomainEvent[] = [];
     const result = await ctx.database.db.transaction().execute(async (trx) => {
       const group = await lockOrSkip(
         ctx.database.dialect,
         trx.selectFrom('sms_part_groups').selectAll().where('key', '=', key).where('done_until', 'is', null).where('deadline', '<=', now),
       ).executeTakeFirst();
       if (group === undefined) return undefined;
-      return finish(ctx, trx, group, group.deadline - group.first_at);
+      return finish(ctx, trx, group, group.deadline - group.first_at, events);
     });
+    tell(ctx, events);
     if (result !== undefined) stored.push(result);
   }
   await ctx.database.db.deleteFrom('sms_part_groups').where('done_until', '<=', now).execute();

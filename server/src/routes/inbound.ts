@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
-import { recordInboundSms, type InboundResult } from '../domain/inbound.ts';
+import { recordInboundSms, refusedInboundSms, type InboundResult } from '../domain/inbound.ts';
 import { bodyTypeRefusal } from '../http/bodyType.ts';
 import {
   checkInboundHeaders,
@@ -30,11 +30,12 @@ const smsFields = {
 };
 
 /**
- * A request without its sender's proof: a 401 that says nothing of what was wrong, counted against
- * the address (429 once it failed too often; see http/addressLimits.ts).
+ * A request without its sender's proof: a 401 that says nothing of what was wrong, counted for the
+ * gateway, and against the address (429 once it failed too often; see http/addressLimits.ts).
  */
-export function refuse(request: FastifyRequest, verdict: SignatureVerdict): never {
+export function refuse(ctx: Context, gateway: string, request: FastifyRequest, verdict: SignatureVerdict): never {
   request.log.warn({ verdict }, 'inbound sms refused');
+  refusedInboundSms(ctx, gateway);
   throw request.server.addressLimits.gatewayFailures.failed(request);
 }
 
@@ -116,7 +117,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           signature: request.headers['x-velto-signature'],
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') refuse(request, verdict);
+        if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
       },
       preValidation: async (request: FastifyRequest) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -128,7 +129,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           rawBody: raw,
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') refuse(request, verdict);
+        if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
         parseSignedJson(request, raw, parseJson);
         deliveryKeys.set(request, inboundDeliveryKey(String(timestamp), raw));
       },
@@ -172,11 +173,11 @@ export async function twilioRoutes(
       },
       onRequest: async (request) => {
         await refuseBlocked(request);
-        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(request, 'missing');
+        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(ctx, 'twilio', request, 'missing');
       },
       preValidation: async (request: FastifyRequest) => {
         const given = String(request.headers['x-twilio-signature']);
-        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, formFields(request)))) refuse(request, 'mismatch');
+        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, formFields(request)))) refuse(ctx, 'twilio', request, 'mismatch');
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

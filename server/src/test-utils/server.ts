@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app.ts';
 import { fakeClock, type FakeClock } from '../clock.ts';
-import { rulesFrom, type Context } from '../domain/context.ts';
+import type { Context } from '../domain/context.ts';
 import { signInbound } from '../http/signatures.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { openTestDatabase } from './database.ts';
@@ -109,7 +109,7 @@ export async function startServer(
     app,
     clock,
     settings,
-    ctx: { database, clock, rules: rulesFrom(settings) },
+    ctx: app.ctx,
     call,
     admin: (method, path, json) =>
       call(method, path, { json, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } }),

@@ -15,6 +15,9 @@ export type BindTimings = {
   reconnectMaxMs: number;
 };
 
+/** Within the process's own stop limit, with time left for the rest of the shutdown. */
+const UNBIND_WAIT_MS = 5_000;
+
 export const defaultTimings: BindTimings = {
   enquireLinkMs: 30_000,
   responseTimeoutMs: 10_000,
@@ -198,17 +201,14 @@ export class SmppBind {
     await Promise.allSettled([...this.#inFlight]);
     const closed = new Promise<void>((resolve) => (session.socket.destroyed ? resolve() : session.socket.once('close', () => resolve())));
     if (this.#bound) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.#timings.responseTimeoutMs);
-        const sent = session.send(new smpp.PDU('unbind'), () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        if (!sent) {
-          clearTimeout(timer);
-          resolve();
-        }
+      // The answer, or the link closing (the SMSC closes it after answering, or is gone), or the wait ends.
+      let timer: NodeJS.Timeout | undefined;
+      const answered = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.min(this.#timings.responseTimeoutMs, UNBIND_WAIT_MS));
+        if (!session.send(new smpp.PDU('unbind'), () => resolve())) resolve();
       });
+      await Promise.race([answered, closed]);
+      clearTimeout(timer);
       this.#log.info('unbound from the SMSC');
     }
     await Promise.allSettled([...this.#inFlight]);

@@ -100,12 +100,12 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
       schema: { body: eventSchema },
       onRequest: async (request) => {
         const verdict = checkTelnyxHeaders(headersOf(request));
-        if (verdict !== 'valid') refuse(request, verdict);
+        if (verdict !== 'valid') refuse(ctx, 'telnyx', request, verdict);
       },
       preValidation: async (request) => {
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const verdict = checkTelnyxSignature({ ...headersOf(request), key, rawBody });
-        if (verdict !== 'valid') refuse(request, verdict);
+        if (verdict !== 'valid') refuse(ctx, 'telnyx', request, verdict);
         parseSignedJson(request, rawBody, parseJson);
       },
     },

@@ -1,0 +1,77 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import { type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+
+import { moveAccessibilityFocus } from '../platform/accessibility';
+
+/** The product's name, first in the browser tab's title. */
+export const APP_NAME = 'Velto';
+
+/** The browser tab's title for a screen titled `title` (line breaks read as spaces). */
+export function documentTitle(title: string | undefined): string {
+  // Direction marks order a line on screen; a tab title is one run of text.
+  const shown = (title ?? '').replace(/[\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
+  return shown === '' ? APP_NAME : `${APP_NAME} – ${shown}`;
+}
+
+type Props = {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  /** Spoken and used as the tab title but not drawn, for a screen whose design shows no title. */
+  hidden?: boolean;
+  /** A change of this value (a new slide) moves the focus to the title again. */
+  focusKey?: unknown;
+  numberOfLines?: number;
+  testID?: string;
+};
+
+// react-native's types lack tabIndex on Text; react-native-web hands it to the page, where -1
+// lets the title take the focus without becoming a stop of the Tab key.
+const focusableByScript = { tabIndex: -1 } as Partial<TextProps>;
+
+/**
+ * A screen's title: the heading a screen reader lands on. Each time the screen comes on top (and
+ * each time `focusKey` changes) the keyboard's and the reader's focus moves to it, so the reader
+ * announces the new screen and Tab goes on from its top; the browser tab takes its text too.
+ */
+export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, testID }: Props) {
+  const navigation = useNavigation();
+  const title = useRef<Text>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: text.replace(/\s+/g, ' ') });
+  }, [navigation, text]);
+
+  useFocusEffect(
+    useCallback(() => {
+      moveAccessibilityFocus(title.current);
+      // focusKey: a new slide is a new page to the reader.
+    }, [focusKey]), // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  return (
+    <Text
+      ref={title}
+      accessibilityRole="header"
+      style={[style, hidden && styles.hidden]}
+      numberOfLines={numberOfLines}
+      testID={testID}
+      {...focusableByScript}
+    >
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Kept in the reading order but out of sight: one pixel, clipped.
+  hidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    margin: -1,
+    padding: 0,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+});

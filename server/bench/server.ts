@@ -24,6 +24,8 @@ const app = await buildApp({
     inboundSmsSecret: 'bench-secret',
     rateLimitPerMinute: 1_000_000_000,
     getSmsLimitPerHour: 1_000_000_000,
+    leasesPerAddressPerHour: 1_000_000_000,
+    registrationsPerAddressPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
     // The SMPP intake case binds to the bench's own SMSC.
     smpp: process.env.BENCH_SMPP_URL === undefined ? [] : parseSmppUrls(process.env.BENCH_SMPP_URL),

@@ -19,6 +19,10 @@ const envFor = (file: string) => ({
   ADMIN_TOKEN: ADMIN,
   INBOUND_SMS_SECRET: SECRET,
   RATE_LIMIT_PER_MINUTE: '100000',
+  LEASES_PER_ADDRESS_PER_HOUR: '100000',
+  REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
+  TICKETS_PER_ADDRESS_PER_HOUR: '100000',
+  ERROR_REPORTS_PER_ADDRESS_PER_HOUR: '100000',
 });
 
 async function call(server: ChildServer, method: string, urlPath: string, init: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string> } = {}) {

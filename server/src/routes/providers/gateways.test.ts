@@ -4,8 +4,10 @@ import { describe, it } from 'node:test';
 import { vonageSignature } from './vonage.ts';
 import { startServer, type TestServer } from '../../test-utils/server.ts';
 
-describe('GET /admin/gateways', () => {
-  it('lists each configured provider with the time of its last message, and no provider left unset', async () => {
+const METRICS_TOKEN = 'metrics-token-for-providers';
+
+describe('GET /admin/gateways and the inbound metrics', () => {
+  it('list each configured provider with the time of its last message and its outcomes, and no provider left unset', async () => {
     const telnyxKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
     const configured = {
       telnyxPublicKey: Buffer.from(telnyxKey, 'base64url').toString('base64'),
@@ -14,25 +16,28 @@ describe('GET /admin/gateways', () => {
       publicBaseUrl: 'https://velto.example.com',
     };
     const listed = async (overrides: Partial<typeof configured>, deliver?: (server: TestServer) => Promise<void>) => {
-      const server = await startServer(overrides);
+      const server = await startServer({ metricsToken: METRICS_TOKEN, ...overrides });
       try {
         await deliver?.(server);
         const rows = (await server.admin('GET', '/admin/gateways')).body as Array<{ name: string; kind: string; last_message_at: string | null }>;
-        return rows.filter((row) => ['telnyx', 'vonage', 'plivo'].includes(row.name));
+        const metrics = (await server.call('GET', '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text;
+        const counted = metrics.split('\n').filter((line) => /^velto_inbound_sms_total\{gateway="(telnyx|vonage|plivo)"/.test(line) && !line.endsWith(' 0'));
+        return { rows: rows.filter((row) => ['telnyx', 'vonage', 'plivo'].includes(row.name)), counted, metrics };
       } finally {
         await server.close();
       }
     };
 
-    assert.deepEqual(await listed({}), []);
-    assert.deepEqual((await listed({ plivoAuthToken: configured.plivoAuthToken })).map((row) => row.name), [], 'Plivo needs PUBLIC_BASE_URL too');
+    assert.deepEqual((await listed({})).rows, []);
+    assert.deepEqual((await listed({ plivoAuthToken: configured.plivoAuthToken })).rows, [], 'Plivo needs PUBLIC_BASE_URL too');
 
     let sentAt = '';
-    const rows = await listed(configured, async (server) => {
+    const { rows, counted, metrics } = await listed(configured, async (server) => {
       const now = server.clock.now();
       const params = { msisdn: '447700900001', to: '447700900999', messageId: 'status-1', text: 'hi', timestamp: String(Math.floor(now / 1000)) };
       const query = new URLSearchParams({ ...params, sig: vonageSignature(params, configured.vonageSignatureSecret, 'md5hash') });
       assert.equal((await server.call('GET', `/sms/vonage?${query}`)).status, 200);
+      assert.equal((await server.call('POST', '/sms/telnyx', { json: {} })).status, 401);
       sentAt = new Date(now).toISOString();
     });
     assert.deepEqual(
@@ -43,5 +48,10 @@ describe('GET /admin/gateways', () => {
         { name: 'vonage', kind: 'webhook', last_message_at: sentAt },
       ],
     );
+    assert.deepEqual(counted.sort(), [
+      'velto_inbound_sms_total{gateway="telnyx",outcome="refused_signature"} 1',
+      'velto_inbound_sms_total{gateway="vonage",outcome="unknown_number"} 1',
+    ]);
+    assert.match(metrics, /velto_inbound_sms_total\{gateway="plivo",outcome="stored"\} 0/, 'every configured provider has its series from the start');
   });
 });

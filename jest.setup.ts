@@ -11,15 +11,6 @@ jest.mock('./src/backend/client', () => ({
 // The real provider draws nothing until the native side reports the insets.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-// The icon set loads its font after the first draw and then redraws, outside any act(); the glyph
-// itself is decoration, so tests draw an empty text in its place.
-jest.mock('@expo/vector-icons/Ionicons', () => {
-  const { createElement } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
-  const Icon = (props: Record<string, unknown>) => createElement(Text, { ...props, children: '' });
-  return { __esModule: true, default: Icon };
-});
-
 jest.mock('./src/platform/os', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.os);
 jest.mock('./src/platform/push', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.push);
 jest.mock('./src/platform/attribution', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.attribution);

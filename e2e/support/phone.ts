@@ -32,6 +32,14 @@ export type PhoneOptions = {
   viewport?: { width: number; height: number };
 };
 
+// A text, not a function: the TypeScript loader would add helpers that the page does not have.
+const reportPolicyViolations = `
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error('Content-Security-Policy violation: ' + event.effectiveDirective + ' refused ' +
+      (event.blockedURI || 'an inline block') + ' at ' + event.sourceFile + ':' + event.lineNumber);
+  });
+`;
+
 /**
  * One phone: a fresh browser profile (so a new device id and empty storage) at a phone's
  * viewport, with a controllable clock, watching for uncaught errors and console errors.
@@ -58,6 +66,9 @@ export class Phone {
       baseURL: baseUrl,
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+    // A refusal by the page's Content-Security-Policy becomes a console error, so every test fails
+    // on one (the browser's own report of it does not always reach the console listener).
+    await context.addInitScript(reportPolicyViolations);
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     const phone = new Phone(context, page, baseUrl, options.viewport ?? phoneViewport);

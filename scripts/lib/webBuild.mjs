@@ -4,13 +4,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // Everything that goes into the web bundle. Test files are left out: they never reach the bundle,
 // so editing one must not force a rebuild.
-const inputPaths = ['src', 'plugins', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package-lock.json',
-  'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const inputPaths = ['src', 'plugins', 'assets', 'public', 'scripts/lib/webBuild.mjs', 'index.ts', 'app.config.ts',
+  'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
 const stampName = '.velto-build.json';
 
 function isTestFile(name) {
@@ -78,6 +80,53 @@ export function bundleBytes(outDir) {
     .reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Text-like files compress well; pictures and woff2 fonts are compressed already.
+const compressible = /\.(js|mjs|css|html|json|svg|txt|ttf|otf|ico|wasm|map)$/;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text-like file of a build, at the
+ * strongest settings, so the backend sends them as they are instead of compressing per request.
+ */
+export async function precompress(outDir) {
+  const files = filesUnder(outDir).filter((file) => compressible.test(file) && !path.basename(file).startsWith('.'));
+  await Promise.all(
+    files.map(async (file) => {
+      const data = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      writeFileSync(`${file}.br`, br);
+      writeFileSync(`${file}.gz`, gz);
+    }),
+  );
+  return files.length;
+}
+
+/** Size of the brotli twins of a build's JavaScript bundles, in bytes. */
+export function bundleBrotliBytes(outDir) {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(jsDir)) return 0;
+  return readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js.br'))
+    .reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
+}
+
 /**
  * Exports the web app into `outDir` with the given backend address inlined. With `reuse`, a build
  * already in `outDir` from the same sources and settings is kept. Resolves to
@@ -123,9 +172,13 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   if (result.code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
   }
+  await precompress(outDir);
   writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
   const seconds = (Date.now() - started) / 1000;
   const bytes = bundleBytes(outDir);
-  print(`Web app built in ${seconds.toFixed(1)} s; JavaScript bundle ${(bytes / 1024).toFixed(0)} KiB.`);
+  print(
+    `Web app built in ${seconds.toFixed(1)} s; JavaScript bundle ${(bytes / 1024).toFixed(0)} KiB ` +
+      `(${(bundleBrotliBytes(outDir) / 1024).toFixed(0)} KiB with brotli).`,
+  );
   return { outDir, rebuilt: true, seconds, bundleBytes: bytes };
 }

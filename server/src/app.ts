@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
@@ -16,9 +15,11 @@ import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
 import { GatewayRegistry } from './gateways/status.ts';
 import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
+import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { installMetrics } from './metrics.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -148,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('gateways', gateways);
+  app.decorate('addressLimits', createAddressLimits(settings, clock));
   app.decorate('ctx', ctx);
   // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
   // last lease ran out without an SMS are written down as they fall due.
@@ -199,15 +201,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
 
     const webDir = settings.webDir;
-    if (webDir !== undefined) {
-      await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
-    }
+    await installSecurityHeaders(app, webDir);
+    if (webDir !== undefined) await serveWebApp(app, webDir);
     app.setNotFoundHandler((request, reply) => {
       // A path of the web app itself (a screen, not a file) is answered with the app's page.
       if (webDir !== undefined && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
         const pathOnly = request.url.split(/[?#]/)[0];
         if (!path.posix.basename(pathOnly).includes('.')) {
-          return reply.header('cache-control', 'no-cache').sendFile('index.html');
+          return reply.header('cache-control', REVALIDATE).sendFile('index.html');
         }
       }
       return sendFailure(reply, 'not_found', 'not found');

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
+import { Flag } from '../components/Flag';
 import { IconButton, MenuButton } from '../components/IconButton';
 import { Mirrored } from '../components/Mirrored';
 import { ModalCard } from '../components/ModalCard';
@@ -14,7 +15,6 @@ import { strings } from '../strings';
 import { numberText } from '../strings/bidi';
 import { colors, flagSize, minTouch, radius, spacing, type } from '../theme';
 import { countries, type Country } from './countries';
-import { flagPictureFor } from './countryFlag';
 import { matchCountries } from './countrySearch';
 
 /** Stands for the digits of a number the country's prefix will lead. */
@@ -145,11 +145,7 @@ function CountryRow({ country, narrow, onPressRow, onPressGet }: RowProps) {
         onPress={() => onPressRow(country)}
         style={({ pressed }) => [styles.rowMain, narrow && styles.rowMainNarrow, pressed && styles.rowPressed]}
       >
-        <Image
-          source={flagPictureFor(country.name)}
-          style={[styles.flag, narrow && styles.flagNarrow]}
-          accessibilityIgnoresInvertColors
-        />
+        <Flag iso={country.iso} width={narrow ? (flagSize.width * 4) / 5 : flagSize.width} />
         <View style={styles.rowText}>
           {/* A long name takes a second line rather than losing its end. */}
           <Text style={styles.name}>{country.name}</Text>
@@ -198,7 +194,6 @@ const styles = StyleSheet.create({
   listNarrow: { paddingHorizontal: spacing.md },
   rowNarrow: { paddingEnd: spacing.sm },
   rowMainNarrow: { gap: spacing.sm, paddingStart: spacing.sm },
-  flagNarrow: { width: (flagSize.width * 4) / 5, height: (flagSize.height * 4) / 5 },
   getButtonNarrow: { paddingHorizontal: spacing.md, minWidth: minTouch },
   row: {
     flexDirection: 'row',
@@ -221,7 +216,6 @@ const styles = StyleSheet.create({
     borderBottomStartRadius: radius.md,
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
-  flag: { ...flagSize, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   rowText: { flex: 1, gap: 2 },
   name: { ...type.label, fontSize: 16, color: colors.text },
   mask: { ...type.caption, color: colors.textMuted, letterSpacing: 0.5 },

@@ -1,7 +1,10 @@
 import { countries } from './countries';
-import { flagCodeFor, flagPictureFor } from './countryFlag';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { flagCellFor } from './countryFlag';
 import { matchCountries } from './countrySearch';
-import { flagPictures } from '../img/flags';
+import { flagSprite } from '../img/flagSprite';
 
 // The built-in table as the product defines it, typed out here rather than read from the module,
 // so a row that moves, goes missing or changes its code fails.
@@ -124,6 +127,7 @@ describe('matchCountries', () => {
 });
 
 describe('flags', () => {
+  // Looked up by name, Moldova and "Czech" showed the flag of the USA; the table names each code.
   it.each([
     ['USA', 'US'],
     ['Great Britain', 'GB'],
@@ -131,16 +135,30 @@ describe('flags', () => {
     ['North Macedonia', 'MK'],
     ["Cote D'Ivoire", 'CI'],
     ['Hong Kong', 'HK'],
-    ['Atlantis', 'US'],
-    ['', 'US'],
-  ])('%s is drawn with the %s flag', (name, code) => {
-    expect(flagCodeFor(name)).toBe(code);
-    expect(flagPictureFor(name)).toBe(flagPictures[code]);
+    ['Moldova', 'MD'],
+    ['Czech', 'CZ'],
+    ['Kazakhstan', 'KZ'],
+    ['Canada', 'CA'],
+  ])('%s carries the code %s', (name, iso) => {
+    expect(countries.find((c) => c.name === name)?.iso).toBe(iso);
   });
 
-  it('ships a picture for every country of the table and nothing more', () => {
-    const needed = new Set(countries.map((c) => flagCodeFor(c.name)).concat('US'));
-    for (const code of needed) expect(flagPictures[code]).toBeDefined();
-    expect(Object.keys(flagPictures).sort()).toEqual([...needed].sort());
+  it('gives every country a cell of its own in the flag picture, the US cell to none but the USA', () => {
+    const cells = countries.map((c) => JSON.stringify(flagCellFor(c.iso)));
+    expect(new Set(cells).size).toBe(countries.length);
+    for (const c of countries) expect(flagSprite.codes).toContain(c.iso);
+  });
+
+  it.each([['', 'US'], ['XX', 'US'], ['md', 'MD']])('the code "%s" is drawn with the %s flag', (iso, shown) => {
+    expect(flagCellFor(iso)).toEqual(flagCellFor(shown));
+  });
+
+  it('places cells row by row in a picture whose size matches the grid', () => {
+    const index = flagSprite.codes.indexOf('MD');
+    expect(flagCellFor('MD')).toEqual({ column: index % flagSprite.columns, row: Math.floor(index / flagSprite.columns) });
+    // Width and height of the PNG, from its header: a picture drawn for another grid shows wrong flags.
+    const png = readFileSync(path.join(__dirname, '../img/flags.png'));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([flagSprite.columns * 80, flagSprite.rows * 60]);
+    expect(flagSprite.codes.length).toBeLessThanOrEqual(flagSprite.columns * flagSprite.rows);
   });
 });

@@ -84,6 +84,27 @@ describe('console sign-in', () => {
     }
   });
 
+  it('wrong tokens count with the operator routes\' failed checks of the address, and block both for the minute', async () => {
+    const limited = await startServer({ failedAuthPerAddressPerMinute: 3 });
+    try {
+      const visitor = new Visitor(limited);
+      for (const token of ['wrong-1', 'wrong-2']) assert.equal((await visitor.signIn(token)).status, 401);
+      const bearer = await limited.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer wrong-3' } });
+      assert.equal(bearer.status, 401);
+      // The fourth try, with the right token, is turned away by either door.
+      const blocked = await visitor.signIn();
+      assert.equal(blocked.status, 429);
+      assert.match(blocked.text, /Too many requests/);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+      assert.equal(visitor.cookies.has(SESSION_COOKIE), false);
+      assert.equal((await limited.admin('GET', '/admin/tickets')).status, 429);
+      limited.clock.advance(MINUTE);
+      assert.equal((await visitor.signIn()).location, '/console');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('the database keeps only a digest of the session id', async () => {
     const visitor = new Visitor(server);
     await visitor.signIn();
@@ -105,6 +126,10 @@ describe('console sign-in', () => {
     const replay = new Visitor(server);
     replay.cookies = oldCookies;
     assert.equal((await replay.get('/console/numbers')).location, '/console/sign-in');
+    // A live part refreshing in the background is told to take the whole page to the sign-in.
+    const cookieHeader = [...oldCookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const refresh = await fetch(`${server.url}/console/leases`, { headers: { cookie: cookieHeader, 'hx-request': 'true' }, redirect: 'manual' });
+    assert.deepEqual([refresh.status, refresh.headers.get('hx-redirect')], [401, '/console/sign-in']);
     replay.csrf = visitor.csrf;
     const change = await replay.post('/console/numbers', { country: '44', numbers: '+447700900555' });
     assert.deepEqual([change.status, change.location], [303, '/console/sign-in']);
@@ -236,6 +261,10 @@ describe('console pages', () => {
     assert.ok(!page.text.includes('<script>alert(1)'));
     assert.ok(!page.text.includes('<img src=x'));
     assert.match(page.text, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
-    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'"]) {
+      assert.ok(policy.split(';').map((part) => part.trim()).includes(directive), `${directive} in ${policy}`);
+    }
+    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
@@ -26,6 +27,7 @@ import {
 } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { statusOf } from '../http/errors.ts';
+import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
 import { pastedLines, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
@@ -36,11 +38,6 @@ export type ConsoleOptions = {
   sessionHours: number;
   /** https: the cookies are sent over TLS only. */
   secureCookies: boolean;
-  /**
-   * Called for each wrong token given at sign-in, so that it counts with the operator routes'
-   * failed Bearer checks of the same address.
-   */
-  onFailedOperatorCheck?: (request: FastifyRequest) => void | Promise<void>;
 };
 
 export const SESSION_COOKIE = 'velto_console';
@@ -50,19 +47,27 @@ const MAX_LINES = 1000;
 
 const consoleDir = path.dirname(fileURLToPath(import.meta.url));
 const stylesheet = readFileSync(path.join(consoleDir, 'console.css'), 'utf8');
+// htmx refreshes the live parts (open leases, the day's figures); served from here, never a CDN.
+const htmx = readFileSync(createRequire(import.meta.url).resolve('htmx.org/dist/htmx.min.js'), 'utf8');
 
 /**
- * What a console page may load: its own stylesheet and nothing else; no script runs, inline or
- * not, and no other site may frame it or be posted to.
+ * What a console page may load: its own stylesheet and its own copy of htmx, and ask its own
+ * address; no inline script or style runs, nothing else loads, and no other site may frame it or
+ * be posted to. Set on each console route through helmet, in place of the web app's policy.
  */
-const contentPolicy = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const { 'font-src': _fonts, ...shared } = baseDirectives;
+export const consoleDirectives = {
+  ...shared,
+  'default-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'img-src': ["'self'"],
+  'style-src': ["'self'"],
+};
+const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: consoleDirectives },
+  // Addresses of the console hold filters and numbers: they stay on this origin.
+  referrerPolicy: { policy: 'same-origin' },
+};
 
 const states = numberStates;
 const changeNames: Record<ActivityAction, string> = {
@@ -103,6 +108,7 @@ async function paged<T>(page: number, read: (limit: number, offset: number) => P
 export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOptions) {
   const { ctx, adminToken } = options;
   const lifetimeMs = options.sessionHours * HOUR;
+  const failures = scope.addressLimits.operatorFailures;
   const cookieBase = { path: '/console', httpOnly: true, sameSite: 'strict', secure: options.secureCookies } as const;
 
   await scope.register(cookie);
@@ -113,10 +119,11 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     production: true,
   });
 
+  // Read by helmet for each request of the route.
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, helmet: helmetOptions } as typeof route.config;
+  });
   scope.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', contentPolicy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
     // Pages show live figures and private data: never from a cache.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
@@ -124,6 +131,8 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   // Signed-in pages: without a live session a page sends the browser to the sign-in.
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE]))) {
+      // A live part refreshing in the background sends the whole page to the sign-in instead.
+      if (request.headers['hx-request'] === 'true') return reply.code(401).header('hx-redirect', '/console/sign-in').send();
       return reply.redirect('/console/sign-in', 303);
     }
   };
@@ -133,6 +142,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
 
   scope.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
     let status = error instanceof Refusal ? statusOf[error.code] : (error.statusCode ?? 500);
+    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
     let message = error instanceof Refusal ? error.message : 'Something went wrong; the log has the details.';
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       status = 403;
@@ -150,6 +160,10 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(stylesheet),
   );
 
+  scope.get('/console/htmx.min.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(htmx),
+  );
+
   scope.get('/console/sign-in', async (request, reply) => {
     if (await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE])) return reply.redirect('/console', 303);
     return render(reply, 'signIn', { title: 'Sign in', wrong: false });
@@ -159,12 +173,15 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     '/console/sign-in',
     {
       config: { bodyType: 'form' },
+      // Wrong tokens count with the operator routes' failed Bearer checks of the same address: an
+      // address that guessed too often is turned away for the rest of its minute, right token or not.
+      onRequest: async (request) => failures.refuseIfBlocked(request),
       preHandler: scope.csrfProtection,
     },
     async (request, reply) => {
       const token = single((request.body as Record<string, unknown> | undefined)?.token) ?? '';
       if (!safeEqual(token, adminToken)) {
-        await options.onFailedOperatorCheck?.(request);
+        failures.failed(request);
         request.log.info('console sign-in with a wrong token');
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
+import pino from 'pino';
 import { openTestDatabase } from '../../test-utils/database.ts';
 import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
 import type { Database } from '../../db/database.ts';
@@ -39,7 +41,14 @@ describe('binding', () => {
     const smsc = await LoopbackSmsc.start({ systemId: 'velto', password: PASSWORD });
     const url = smsc.url('name=carrier');
     smsc.password = 'changed';
-    const server = await startServer({ smpp: parseSmppUrls(url) }, { smppTimings: fast });
+    let logs = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const server = await startServer({ smpp: parseSmppUrls(url) }, { smppTimings: fast, loggerInstance: pino({ level: 'trace' }, sink) });
     try {
       const { gateway } = harness(server);
       await until('two refused binds', () => smsc.binds.length >= 2 || undefined);
@@ -56,6 +65,9 @@ describe('binding', () => {
       await smsc.stop();
     }
     assert.equal(smsc.unbinds, 1);
+    assert.match(logs, /"command_status":"ESME_RINVPASWD".*"msg":"the SMSC refused the bind; trying again later"/);
+    assert.match(logs, /"msg":"unbound from the SMSC"/);
+    assert.equal(logs.includes(PASSWORD), false);
   });
 });
 

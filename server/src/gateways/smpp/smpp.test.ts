@@ -164,6 +164,19 @@ describe('receiving', () => {
     assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '577215');
   });
 
+  it('UCS-2 parts that split a character between them (sar_* marks) make it whole again', async () => {
+    const units = Buffer.from('Код 😀 909 090', 'utf16le').swap16();
+    // The first part ends with the high half of the emoji, the second begins with its low half.
+    const cut = units.indexOf(Buffer.from([0xde, 0x00]));
+    const sar = (seqnum: number, short: Buffer) => ({
+      source_addr: 'WhatsApp', source_addr_ton: 5, destination_addr: '447700900901', dest_addr_ton: 1, dest_addr_npi: 1,
+      data_coding: 8, short_message: short, sar_msg_ref_num: 513, sar_total_segments: 2, sar_segment_seqnum: seqnum,
+    });
+    await smsc.submit(sar(2, units.subarray(cut)));
+    await smsc.submit(sar(1, units.subarray(0, cut)));
+    assert.equal((await stored('Код 😀 909 090')).length, 1);
+  });
+
   it('an incomplete message is stored with the parts that came, in order, after the timeout', async () => {
     await smsc.submit(part(43, 3, 3, ' 141421'));
     await smsc.submit(part(43, 3, 1, 'Split code'));

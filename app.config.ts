@@ -161,7 +161,9 @@ export function appConfig(config: ExpoConfig | Partial<ExpoConfig>, env: Env): E
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor },
       ],
-      'expo-localization',
+      // The Arabic screens mirror: the system lays the app out from right to left on a phone in a
+      // right-to-left language (the app then allows it only for the catalog's Arabic).
+      ['expo-localization', { supportsRTL: true }],
       [
         'expo-tracking-transparency',
         {

@@ -38,6 +38,7 @@ describe('the operator console', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let problems: string[];
 
   before(async () => {
     const webDir = process.env.E2E_WEB_DIR;
@@ -49,7 +50,8 @@ describe('the operator console', () => {
       env: { NUMBER_RELEASE_MIN_SECONDS: '0', NUMBER_QUARANTINE_HOURS: '0', NUMBER_RETIRE_AFTER_FAILED_LEASES: '2' },
     });
     browser = await launchBrowser();
-    ({ context, page } = await openConsole(browser));
+    // The console as it is served, under its own content policy.
+    ({ context, page, problems } = await openConsole(browser));
   });
 
   after(async () => {
@@ -87,7 +89,9 @@ describe('the operator console', () => {
     }
   });
 
-  it('a number lent in the app shows on "Leases" as open', async () => {
+  it('a number lent in the app shows up on the open "Leases" page by itself', async () => {
+    await go(page, 'Leases');
+    await page.getByText('No number is lent right now.', { exact: true }).waitFor();
     const phone = await Phone.open(browser, backend.url);
     try {
       await phone.start();
@@ -97,9 +101,10 @@ describe('the operator console', () => {
     } finally {
       await phone.close('console-lease');
     }
-    await go(page, 'Leases');
+    // No reload: the list refreshes itself.
     const open = row(page, first);
     await open.waitFor();
+    assert.equal(new URL(page.url()).pathname, '/console/leases');
     assert.deepEqual(await open.getByRole('cell').allInnerTexts().then((cells) => [cells[0], cells[3]]), ['Great Britain', 'no']);
     await go(page, 'Numbers');
     await row(page, first).getByRole('cell', { name: 'lent', exact: true }).waitFor();
@@ -156,6 +161,10 @@ describe('the operator console', () => {
   });
 
   it('every page passes axe at desktop and phone widths, and the keyboard reaches the navigation', async () => {
+    const { context: axeContext, page } = await openConsole(browser, { forAxe: true });
+    await page.goto(`${backend.url}/console/sign-in`);
+    await assertAccessible(page, 'the sign-in page');
+    await signIn(page, backend);
     for (const viewport of [{ width: 1280, height: 900 }, { width: 390, height: 844 }]) {
       await page.setViewportSize(viewport);
       for (const { link, title } of consolePages) {
@@ -175,6 +184,7 @@ describe('the operator console', () => {
       return { text: element.textContent, outline: getComputedStyle(element).outlineStyle };
     });
     assert.deepEqual(focused, { text: 'Overview', outline: 'solid' }, 'the first link has a visible focus ring');
+    await axeContext.close();
   });
 
   it('signing out ends the session; its old cookie opens nothing', async () => {
@@ -183,7 +193,7 @@ describe('the operator console', () => {
     await go(page, 'Sign out');
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await page.getByLabel('Operator token', { exact: true }).waitFor();
-    await assertAccessible(page, 'the sign-in page');
+    assert.deepEqual(problems, [], 'the console ran without errors under its content policy');
 
     const replay = await browser.newContext();
     try {

@@ -78,6 +78,12 @@ describe('the generated native projects', () => {
     expect(dev._internal.modResults.ios.infoPlist.CFBundleVersion).toBe('10700');
   });
 
+  it('let both systems lay the app out from right to left, which the app allows for Arabic', () => {
+    expect(dev._internal.modResults.ios.infoPlist.ExpoLocalization_supportsRTL).toBe(true);
+    const strings = dev._internal.modResults.android.strings.resources.string ?? [];
+    expect(strings.find((s) => s.$.name === 'ExpoLocalization_supportsRTL')?._).toBe('true');
+  });
+
   it('ask for INTERNET alone on Android and block what the template and the SDKs bring', () => {
     const entries = dev._internal.modResults.android.manifest.manifest['uses-permission'] ?? [];
     const asked = entries.filter((e) => e.$['tools:node'] !== 'remove').map((e) => e.$['android:name']);

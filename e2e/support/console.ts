@@ -15,13 +15,23 @@ export const consolePages = [
 ] as const;
 
 /**
- * A desktop-sized browser profile for the console. The page's own policy lets no script run, so
- * the profile sets it aside for the one script the tests inject: axe.
+ * A desktop-sized browser profile for the console. The console's own content policy holds unless
+ * `forAxe` sets it aside for the one script the tests inject: axe. Collects what the page
+ * reports as broken: uncaught errors and content-policy refusals.
  */
-export async function openConsole(browser: Browser, viewport = { width: 1280, height: 900 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, bypassCSP: true });
+export async function openConsole(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number }; forAxe?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 }, bypassCSP: options.forAxe ?? false });
   const page = await context.newPage();
-  return { context, page };
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    // A refused form (401, 400) is the page working as meant; a policy refusal is not.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) problems.push(message.text());
+  });
+  return { context, page, problems };
 }
 
 export async function signIn(page: Page, backend: Backend, token = backend.adminToken): Promise<void> {

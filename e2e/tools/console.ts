@@ -42,7 +42,7 @@ async function main() {
     }
     await backend.deliverSms('+33639980103', 'Your parcel is on its way', 'Shop');
 
-    const { page } = await openConsole(browser, { width: 1280, height: 900 });
+    const { page } = await openConsole(browser, { viewport: { width: 1280, height: 900 } });
     await signIn(page, backend);
     await page.getByRole('heading', { level: 1, name: 'Overview' }).waitFor();
     await page.screenshot({ path: outFile, fullPage: true });

@@ -28,7 +28,7 @@ export const ActionButton = forwardRef<View, Props>(function ActionButton(
     <Pressable
       ref={ref}
       accessibilityRole={radio ? 'radio' : 'button'}
-      accessibilityState={radio ? { checked } : undefined}
+      aria-checked={radio ? checked : undefined}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.base, looks[look], pressed && pressedLooks[look], style]}

@@ -211,4 +211,16 @@ describe('web alerts', () => {
     tab(true);
     expect(document.activeElement).toBe(ok);
   });
+
+  it('says each alert through a live region that stays in the page, and the backdrop takes no focus', () => {
+    const announcer = document.querySelector<HTMLElement>('[data-testid="alert-announcer"]');
+    expect(announcer?.getAttribute('aria-live')).toBe('assertive');
+    show('Error', 'You must wait at least 2 minutes to receive the code');
+    expect(announcer?.textContent).toBe('Error. You must wait at least 2 minutes to receive the code');
+    const backdrop = document.querySelector<HTMLElement>('[data-testid="alert-backdrop"]');
+    expect(backdrop?.hasAttribute('tabindex')).toBe(false);
+    expect(backdrop?.getAttribute('role')).toBeNull();
+    press('OK');
+    expect(announcer?.textContent).toBe('');
+  });
 });

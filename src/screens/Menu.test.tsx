@@ -54,8 +54,10 @@ describe('links', () => {
     { entry: 'Support', link: `mailto:${config.supportEmail}` },
     { entry: 'Privacy Policy', link: `${site}/privacy.html` },
     { entry: 'Terms of Use', link: `${site}/terms.html` },
-  ])('"$entry" opens $link, again on each tap', async ({ entry, link }) => {
+  ])('"$entry" is a link that opens $link, again on each tap', async ({ entry, link }) => {
     renderApp([{ name: 'Menu' }]);
+    // A link to a reader, so that its Enter key and its address work like any other link's.
+    expect(screen.getByRole('link', { name: entry })).toBeOnTheScreen();
     fireEvent.press(screen.getByText(entry));
     fireEvent.press(screen.getByText(entry));
     await flush();
@@ -71,6 +73,7 @@ describe('links', () => {
     Store._supportWhatsapp(1);
     Store._supportNumber(number);
     renderApp([{ name: 'Menu' }]);
+    expect(screen.getByRole('link', { name: 'Live Support!' })).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Live Support!'));
     await flush();
     expect(fakePlatform.openedLinks).toEqual([link]);

@@ -4,6 +4,7 @@ import { Store } from '../state/Store';
 import { failed, fakeBackend, ok } from '../test-utils/fakeBackend';
 import { fakePlatform } from '../test-utils/fakePlatform';
 import { currentRoute, flush, renderApp, type StackEntry } from '../test-utils/render';
+import { choiceAfterKey } from './ProblemPage';
 
 const THANKS = 'Thanks! Your feedback has been sent. We will quickly contact with you';
 const DETAIL = 'Can you give a little more detail about your problem?';
@@ -196,4 +197,21 @@ it('opens the menu from the header button', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
   await flush();
   expect(currentRoute()).toBe('Menu');
+});
+
+describe('arrow keys in the choices', () => {
+  it.each([
+    // [key, from, to]: from -1 is "nothing chosen or focused yet".
+    ['ArrowDown', -1, 0],
+    ['ArrowUp', -1, 2],
+    ['ArrowDown', 0, 1],
+    ['ArrowRight', 1, 2],
+    ['ArrowDown', 2, 0],
+    ['ArrowUp', 0, 2],
+    ['ArrowLeft', 2, 1],
+    ['Tab', 1, undefined],
+    ['Enter', 1, undefined],
+  ] as [string, number, number | undefined][])('%s from choice %i leads to %s', (key, from, to) => {
+    expect(choiceAfterKey(key, from, 3)).toBe(to);
+  });
 });

@@ -128,7 +128,7 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
 }
 
 // react-native's types lack the keyboard events that react-native-web hands to the page.
-type KeyEvent = { key: string; preventDefault(): void };
+type KeyEvent = { key: string; target: unknown; preventDefault(): void };
 type KeyProps = Record<string, unknown>;
 
 /** Which choice the arrow `key` leads to from `at` (the first when none is chosen), or none. */
@@ -148,7 +148,9 @@ function ProblemChoices({ chosen, onChoose }: { chosen: ProblemChoice | null; on
   const at = chosen === null ? -1 : PROBLEM_CHOICES.indexOf(chosen);
 
   const moveByKey = (event: KeyEvent) => {
-    const next = choiceAfterKey(event.key, at, PROBLEM_CHOICES.length);
+    // From the focused choice, as in the platform's own radio groups; the chosen one otherwise.
+    const focusedAt = buttons.current.findIndex((button) => button !== null && button === event.target);
+    const next = choiceAfterKey(event.key, focusedAt >= 0 ? focusedAt : at, PROBLEM_CHOICES.length);
     if (next === undefined) return;
     event.preventDefault();
     onChoose(PROBLEM_CHOICES[next]);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Result } from '../backend/client';
+import { config } from '../config';
 import { navigationRef } from '../navigation';
 import { Store } from '../state/Store';
 import { format, strings } from '../strings';
@@ -9,6 +10,7 @@ import { failed, fakeBackend, ok, type Operation } from '../test-utils/fakeBacke
 import { fakePlatform } from '../test-utils/fakePlatform';
 import { flush, renderApp, stackRoutes } from '../test-utils/render';
 import { countries, type Country } from './countries';
+import { LINK_DELAY_MS } from './verificationState';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('../test-utils/backKey').backHandlerModule);
 
@@ -470,6 +472,31 @@ describe('the back key without Main below', () => {
     }
     expect(screen.queryByText('Get the Code')).toBeNull();
     expect(fakeBackend.requests).toEqual(sent);
+  });
+});
+
+describe('controls by what they do', () => {
+  it.each([
+    { footer: 'Terms of Use', page: 'terms.html' },
+    { footer: 'Privacy Policy', page: 'privacy.html' },
+  ])('the footer\'s "$footer" is a link to $page', async ({ footer, page }) => {
+    await openWithNumber();
+    fireEvent.press(screen.getByRole('link', { name: footer }));
+    await flush();
+    expect(fakePlatform.openedLinks).toEqual([`${config.websiteUrl}/${page}`]);
+    expect(fakePlatform.alerts).toEqual([]);
+  });
+
+  it.each([
+    { code: '123456', link: strings.iGotTheCodeDone },
+    { code: '', link: strings.ifNotReceivedCode },
+  ])('after a minute, with the code "$code", "$link" is a button, not a link without an address', async ({ code, link }) => {
+    fakeBackend.answers.getCode = ok(code);
+    await openWithNumber();
+    await press('Get the Code');
+    act(() => jest.advanceTimersByTime(LINK_DELAY_MS));
+    expect(screen.getByRole('button', { name: link })).toBeOnTheScreen();
+    expect(screen.queryByRole('link', { name: link })).toBeNull();
   });
 });
 

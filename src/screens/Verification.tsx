@@ -179,7 +179,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
         <View style={styles.badge} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <Icon name="shield-checkmark" size={30} color={colors.primary} />
         </View>
-        <ScreenTitle text={strings.verificationmaintitle} style={styles.title} />
+        <ScreenTitle text={strings.verificationmaintitle} style={styles.title} focusKey={step} />
 
         {step === 'one' ? (
           <>

@@ -2,12 +2,27 @@ import { ar } from './ar';
 import { de } from './de';
 import { type Catalog, en, type StringKey } from './en';
 import { fr } from './fr';
-import { blocks, chooseBlock, format } from './index';
+import { blocks, chooseBlock, chooseLanguage, directionOf, format } from './index';
 import { id } from './id';
 import { pt } from './pt';
 import { tr } from './tr';
 
 const keys = Object.keys(en) as StringKey[];
+
+describe('the writing direction', () => {
+  it.each([
+    [['ar-EG'], 'ar', 'rtl'],
+    [['ar'], 'ar', 'rtl'],
+    // A right-to-left language without a block shows English, laid out left to right.
+    [['he-IL'], 'en-US', 'ltr'],
+    [['fa-IR', 'ar-SA'], 'ar', 'rtl'],
+    [['en-GB', 'ar-EG'], 'en-US', 'ltr'],
+    [['ru-RU'], 'ru', 'ltr'],
+  ])('%j shows the block %s, laid out %s', (tags, language, direction) => {
+    expect(chooseLanguage(tags)).toBe(language);
+    expect(directionOf(chooseLanguage(tags))).toBe(direction);
+  });
+});
 
 describe('chooseBlock', () => {
   it.each([

@@ -7,6 +7,31 @@ import { after, before, describe, it } from 'node:test';
 import { fakeClock } from '../clock.ts';
 import { ADMIN_TOKEN, holding, INBOUND_SECRET, startServer, type TestServer } from '../test-utils/server.ts';
 import { runCli } from './velto.ts';
+import { parseSmppUrls } from '../gateways/smpp/url.ts';
+
+/** Lines typed one at a time, as a terminal gives them; `end` is Ctrl-D. */
+function typed() {
+  const lines: string[] = [];
+  let wake: (() => void) | undefined;
+  let ended = false;
+  return {
+    type(line: string) {
+      lines.push(line);
+      wake?.();
+    },
+    end() {
+      ended = true;
+      wake?.();
+    },
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        if (lines.length > 0) yield lines.shift()!;
+        else if (ended) return;
+        else await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -63,6 +88,35 @@ describe('velto CLI', () => {
     assert.equal(listed.code, 0);
     assert.match(listed.out, /^NAME\s+KIND\s+STATE\s+SINCE\s+LAST MESSAGE\s+RECEIVED\s+REFUSED$/m);
     assert.match(listed.out, new RegExp(`^velto\\s+webhook\\s+listening\\s+\\S+Z\\s+\\S+Z\\s+${before.received + 1}\\s+0$`, 'm'));
+  });
+
+  it('the demo SMSC prints the SMPP_URL a backend binds with, and delivers what is typed to it', async () => {
+    const out: string[] = [];
+    const input = typed();
+    const io = { out: (line: string) => out.push(line), err: (line: string) => out.push(line) };
+    const running = runCli(['smsc', '--port', '0'], env, io, input);
+    const until = async (pattern: RegExp) => {
+      for (let tries = 0; !out.some((line) => pattern.test(line)); tries += 1) {
+        assert.ok(tries < 500, `no line like ${pattern} in:\n${out.join('\n')}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return out.find((line) => pattern.test(line))!;
+    };
+    const url = /SMPP_URL='([^']+)' npm start/.exec(await until(/SMPP_URL=/))![1];
+    const backend = await startServer({ smpp: parseSmppUrls(url) }, { smppTimings: { reconnectMinMs: 30, reconnectMaxMs: 100 } });
+    try {
+      await until(/The backend bound \(bind_receiver\)/);
+      input.type('not an sms');
+      input.type('+447700900555 Your WhatsApp code 909-101');
+      await until(/Delivered to \+447700900555; the backend answered ESME_ROK/);
+      assert.ok(out.some((line) => /Type a number, a space and the text/.test(line)));
+      const [sms] = (await backend.admin('GET', '/admin/sms?limit=1')).body;
+      assert.deepEqual([sms.to, sms.text, sms.code, sms.source], ['+447700900555', 'Your WhatsApp code 909-101', '909101', 'smpp:demo-smsc']);
+    } finally {
+      await backend.close();
+      input.end();
+      assert.equal(await running, 0);
+    }
   });
 
   const refusals: Array<{ name: string; args: string[]; env?: Record<string, string>; code: number; says: RegExp }> = [

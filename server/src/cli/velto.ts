@@ -1,3 +1,4 @@
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { signInbound } from '../http/signatures.ts';
 
@@ -16,6 +17,9 @@ export const usage = `Usage: npm run velto -- <command>
   errors [--limit <n>]                list the app's error reports, newest first
   inbox [--unattached] [--limit <n>]  list received SMS, newest first
   gateways                            each gateway's state, last message and counts since start
+  smsc [--port <n>] [--system-id <id>] [--password <pw>]
+                                 a demo SMSC on loopback (default port 2775) that the backend binds
+                                 to with the SMPP_URL it prints; type "<number> <text>" to send an SMS
 
 Environment: VELTO_URL (default http://127.0.0.1:8080), ADMIN_TOKEN for the operator
 commands, INBOUND_SMS_SECRET for sms; the same values the server runs with.`;
@@ -254,7 +258,26 @@ async function gateways(env: Env, args: string[], io: Io): Promise<number> {
 }
 
 /** Runs one command; the answer is the process exit code (0 done, 1 refused or unreachable, 2 usage). */
-export async function runCli(argv: string[], env: Env, io: Io): Promise<number> {
+async function demoSmsc(args: string[], io: Io, input: AsyncIterable<string> | undefined): Promise<number> {
+  const { positional, options } = parseArgs(args, [], ['port', 'system-id', 'password']);
+  if (positional.length > 0) throw new UsageError(`unexpected ${positional.join(' ')}`);
+  const port = typeof options.port === 'string' ? options.port : '2775';
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new UsageError('--port takes a port number');
+  if (input === undefined) throw new UsageError('smsc reads the SMS to send from its input');
+  const { runDemoSmsc } = await import('./smsc.ts');
+  return runDemoSmsc(
+    {
+      port: Number(port),
+      systemId: typeof options['system-id'] === 'string' ? options['system-id'] : 'velto',
+      ...(typeof options.password === 'string' ? { password: options.password } : {}),
+    },
+    io,
+    input,
+  );
+}
+
+/** `input`: the lines a command that reads them gets (the demo SMSC); the terminal's by default. */
+export async function runCli(argv: string[], env: Env, io: Io, input?: AsyncIterable<string>): Promise<number> {
   const [command, ...args] = argv;
   try {
     switch (command) {
@@ -270,6 +293,8 @@ export async function runCli(argv: string[], env: Env, io: Io): Promise<number> 
         return await listing(env, '/admin/sms', args, io, ['unattached']);
       case 'gateways':
         return await gateways(env, args, io);
+      case 'smsc':
+        return await demoSmsc(args, io, input);
       case undefined:
       case 'help':
       case '--help':
@@ -290,7 +315,8 @@ export async function runCli(argv: string[], env: Env, io: Io): Promise<number> 
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const io: Io = { out: (line) => console.log(line), err: (line) => console.error(line) };
-  runCli(process.argv.slice(2), process.env, io).then((code) => {
+  const input = process.argv[2] === 'smsc' ? createInterface({ input: process.stdin, terminal: false }) : undefined;
+  runCli(process.argv.slice(2), process.env, io, input).then((code) => {
     process.exitCode = code;
   });
 }

@@ -105,6 +105,10 @@ describe('console sign-in', () => {
     const replay = new Visitor(server);
     replay.cookies = oldCookies;
     assert.equal((await replay.get('/console/numbers')).location, '/console/sign-in');
+    // A live part refreshing in the background is told to take the whole page to the sign-in.
+    const cookieHeader = [...oldCookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const refresh = await fetch(`${server.url}/console/leases`, { headers: { cookie: cookieHeader, 'hx-request': 'true' }, redirect: 'manual' });
+    assert.deepEqual([refresh.status, refresh.headers.get('hx-redirect')], [401, '/console/sign-in']);
     replay.csrf = visitor.csrf;
     const change = await replay.post('/console/numbers', { country: '44', numbers: '+447700900555' });
     assert.deepEqual([change.status, change.location], [303, '/console/sign-in']);
@@ -236,6 +240,10 @@ describe('console pages', () => {
     assert.ok(!page.text.includes('<script>alert(1)'));
     assert.ok(!page.text.includes('<img src=x'));
     assert.match(page.text, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
-    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'"]) {
+      assert.ok(policy.split(';').map((part) => part.trim()).includes(directive), `${directive} in ${policy}`);
+    }
+    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
@@ -26,6 +27,7 @@ import {
 } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { statusOf } from '../http/errors.ts';
+import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
 import { pastedLines, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
@@ -50,19 +52,27 @@ const MAX_LINES = 1000;
 
 const consoleDir = path.dirname(fileURLToPath(import.meta.url));
 const stylesheet = readFileSync(path.join(consoleDir, 'console.css'), 'utf8');
+// htmx refreshes the live parts (open leases, the day's figures); served from here, never a CDN.
+const htmx = readFileSync(createRequire(import.meta.url).resolve('htmx.org/dist/htmx.min.js'), 'utf8');
 
 /**
- * What a console page may load: its own stylesheet and nothing else; no script runs, inline or
- * not, and no other site may frame it or be posted to.
+ * What a console page may load: its own stylesheet and its own copy of htmx, and ask its own
+ * address; no inline script or style runs, nothing else loads, and no other site may frame it or
+ * be posted to. Set on each console route through helmet, in place of the web app's policy.
  */
-const contentPolicy = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const { 'font-src': _fonts, ...shared } = baseDirectives;
+export const consoleDirectives = {
+  ...shared,
+  'default-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'img-src': ["'self'"],
+  'style-src': ["'self'"],
+};
+const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: consoleDirectives },
+  // Addresses of the console hold filters and numbers: they stay on this origin.
+  referrerPolicy: { policy: 'same-origin' },
+};
 
 const states = numberStates;
 const changeNames: Record<ActivityAction, string> = {
@@ -113,10 +123,11 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     production: true,
   });
 
+  // Read by helmet for each request of the route.
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, helmet: helmetOptions } as typeof route.config;
+  });
   scope.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', contentPolicy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
     // Pages show live figures and private data: never from a cache.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
@@ -124,6 +135,8 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   // Signed-in pages: without a live session a page sends the browser to the sign-in.
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!(await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE]))) {
+      // A live part refreshing in the background sends the whole page to the sign-in instead.
+      if (request.headers['hx-request'] === 'true') return reply.code(401).header('hx-redirect', '/console/sign-in').send();
       return reply.redirect('/console/sign-in', 303);
     }
   };
@@ -148,6 +161,10 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
 
   scope.get('/console/console.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(stylesheet),
+  );
+
+  scope.get('/console/htmx.min.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(htmx),
   );
 
   scope.get('/console/sign-in', async (request, reply) => {

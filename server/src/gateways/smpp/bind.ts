@@ -15,6 +15,9 @@ export type BindTimings = {
   reconnectMaxMs: number;
 };
 
+/** Within the process's own stop limit, with time left for the rest of the shutdown. */
+const UNBIND_WAIT_MS = 5_000;
+
 export const defaultTimings: BindTimings = {
   enquireLinkMs: 30_000,
   responseTimeoutMs: 10_000,
@@ -103,7 +106,7 @@ export class SmppBind {
     session.send(
       new smpp.PDU(command, { system_id: systemId, password, system_type: systemType, interface_version: 0x34 }),
       (answer: PDU) => {
-        clearTimeout(this.#waiting);
+        this.#answered();
         if (answer.command_status !== ESME_ROK) {
           const name = statusName(answer.command_status);
           this.#log.warn({ command_status: name }, 'the SMSC refused the bind; trying again later');
@@ -135,8 +138,15 @@ export class SmppBind {
   }
 
   #enquireLink(session: Session) {
+    // One unanswered enquire_link is enough: its wait runs on, not restarted by the next one.
+    if (this.#waiting !== undefined) return;
     this.#awaitAnswer(session, 'enquire_link');
-    session.send(new smpp.PDU('enquire_link'), () => clearTimeout(this.#waiting));
+    session.send(new smpp.PDU('enquire_link'), () => this.#answered());
+  }
+
+  #answered() {
+    clearTimeout(this.#waiting);
+    this.#waiting = undefined;
   }
 
   #deliver(session: Session, pdu: PDU) {
@@ -168,7 +178,7 @@ export class SmppBind {
   #closed(session: Session, error: string | undefined) {
     if (session !== this.#session) return;
     clearInterval(this.#enquire);
-    clearTimeout(this.#waiting);
+    this.#answered();
     const wasBound = this.#bound;
     this.#bound = false;
     this.#session = undefined;
@@ -198,17 +208,14 @@ export class SmppBind {
     await Promise.allSettled([...this.#inFlight]);
     const closed = new Promise<void>((resolve) => (session.socket.destroyed ? resolve() : session.socket.once('close', () => resolve())));
     if (this.#bound) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, this.#timings.responseTimeoutMs);
-        const sent = session.send(new smpp.PDU('unbind'), () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        if (!sent) {
-          clearTimeout(timer);
-          resolve();
-        }
+      // The answer, or the link closing (the SMSC closes it after answering, or is gone), or the wait ends.
+      let timer: NodeJS.Timeout | undefined;
+      const answered = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.min(this.#timings.responseTimeoutMs, UNBIND_WAIT_MS));
+        if (!session.send(new smpp.PDU('unbind'), () => resolve())) resolve();
       });
+      await Promise.race([answered, closed]);
+      clearTimeout(timer);
       this.#log.info('unbound from the SMSC');
     }
     await Promise.allSettled([...this.#inFlight]);

@@ -390,6 +390,8 @@ if (smppIntake !== undefined) {
 const worst = results.flatMap((result) => result.rows).reduce((max, row) => Math.max(max, row.half.p99), 0);
 console.log(`- p99 at half the peak rate: at most ${ms(worst)} (aim under 20 ms): ${verdict(worst < 20)}`);
 
+const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
+
 if (metrics !== undefined) {
   const { off, on, scrapeMs, directMicros, rounds, where } = metrics;
   console.log(`\nMetrics: SQLite ${where}, getSms + deleteNumber, median of ${rounds} rounds taking turns, the same run:\n`);
@@ -400,8 +402,8 @@ if (metrics !== undefined) {
   }
   const extraCpu = on.cpuPerRequestMicros - off.cpuPerRequestMicros;
   console.log(
-    `\nWith metrics on, a lending request took ${(on.meanMs - off.meanMs).toFixed(3)} ms more on average at ${CONNECTIONS} connections ` +
-      `and ${extraCpu.toFixed(1)} µs more backend CPU (${((extraCpu / off.cpuPerRequestMicros) * 100).toFixed(1)} %); ` +
+    `\nMetrics on minus off, per lending request: ${signed(extraCpu, 1)} µs of backend CPU (${signed((extraCpu / off.cpuPerRequestMicros) * 100, 1)} %), ` +
+      `${signed(on.meanMs - off.meanMs, 3)} ms of mean latency at ${CONNECTIONS} connections; ` +
       `the metrics' own work, measured directly: ${directMicros.toFixed(2)} µs per request. ` +
       `One scrape with a pool of ${number(POOL_SIZE)} numbers: ${scrapeMs.toFixed(1)} ms.`,
   );

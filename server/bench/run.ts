@@ -12,6 +12,7 @@ import autocannon, { type Context, type Options, type Request } from 'autocannon
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { seedPool } from './seed.ts';
+import { paced, peak, startBenchSmsc, WINDOW, type IntakeMeasured } from './smpp.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 // The bare route and the backend take turns this many times; the median round counts, so that a
@@ -157,6 +158,27 @@ async function benchDatabase(database: string, url: string, bareUrl: string): Pr
   }
 }
 
+/** SMPP intake on SQLite: one bind, a window of WINDOW, then half of the rate reached. */
+async function benchSmppIntake(file: string): Promise<{ peak: IntakeMeasured; half: IntakeMeasured }> {
+  await seedPool(file, 1000, 10);
+  const smsc = await startBenchSmsc();
+  const backend = await start('server.ts', { BENCH_DATABASE_URL: file, BENCH_SMPP_URL: smsc.url('name=bench') });
+  try {
+    await smsc.whenBound();
+    const to = String(backend.info.codeNumber);
+    // Warm-up, as for the HTTP cases.
+    await peak(smsc, to, 1);
+    const rounds: IntakeMeasured[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) rounds.push(await peak(smsc, to, DURATION));
+    const best = [...rounds].sort((a, b) => a.rate - b.rate)[rounds.length >> 1];
+    const half = await paced(smsc, to, best.rate / 2, DURATION);
+    return { peak: best, half };
+  } finally {
+    await backend.stop();
+    await smsc.stop();
+  }
+}
+
 function machine(): string {
   let model = os.cpus()[0]?.model ?? 'unknown CPU';
   try {
@@ -178,11 +200,14 @@ const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
 const results: Array<{ database: string; rows: Row[]; peakRss: number }> = [];
 let postgresVersion: string | undefined;
 let bareRss = 0;
+let smppIntake: { peak: IntakeMeasured; half: IntakeMeasured } | undefined;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
   console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
   results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'), bareUrl)) });
+  console.log(`SMPP intake on SQLite, one bind, window of ${WINDOW} ...`);
+  smppIntake = await benchSmppIntake(path.join(dir, 'smpp.db'));
 
   if (postgresUrl === undefined) {
     console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// URL)');
@@ -220,6 +245,13 @@ for (const { rows } of results) {
     );
   }
 }
+if (smppIntake !== undefined) {
+  const { peak: top, half } = smppIntake;
+  console.log(`\n| SMPP intake (SQLite, one bind, window ${WINDOW}) | deliver_sm/s | p50 | p99 | p99 at half the peak rate |`);
+  console.log('|---|---:|---:|---:|---:|');
+  const failed = top.failed > 0 ? ` (${top.failed} not ESME_ROK)` : '';
+  console.log(`| stored, code found, then deliver_sm_resp${failed} | ${number(top.rate)} | ${ms(top.p50)} | ${ms(top.p99)} | ${ms(half.p99)} |`);
+}
 console.log('');
 const mib = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
 for (const { database, peakRss } of results) console.log(`Peak RSS of the backend under load on ${database}: ${mib(peakRss)}`);
@@ -239,6 +271,10 @@ const lending = results.find((result) => result.database === 'SQLite')?.rows.fin
 if (lending !== undefined) {
   const leases = lending.velto.rps / 2;
   console.log(`- SQLite lending: ${number(leases)} leases/s using ${lending.cores.toFixed(2)} cores (aim 2,000 on one core): ${verdict(leases >= 2000 && lending.cores <= 1.1)}`);
+}
+if (smppIntake !== undefined) {
+  console.log(`- SMPP intake: ${number(smppIntake.peak.rate)} deliver_sm/s from one bind (aim 2,000): ${verdict(smppIntake.peak.rate >= 2000)}`);
+  console.log(`- SMPP intake p99 at half that rate: ${ms(smppIntake.half.p99)} (aim under 20 ms): ${verdict(smppIntake.half.p99 < 20)}`);
 }
 const worst = results.flatMap((result) => result.rows).reduce((max, row) => Math.max(max, row.half.p99), 0);
 console.log(`- p99 at half the peak rate: at most ${ms(worst)} (aim under 20 ms): ${verdict(worst < 20)}`);

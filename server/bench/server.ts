@@ -5,6 +5,7 @@
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { signInbound } from '../src/http/signatures.ts';
+import { parseSmppUrls } from '../src/gateways/smpp/url.ts';
 import { testSettings } from '../src/settings.ts';
 import { startProfile } from './profile.ts';
 import { answerUsage } from './usage.ts';
@@ -23,7 +24,11 @@ const app = await buildApp({
     inboundSmsSecret: 'bench-secret',
     rateLimitPerMinute: 1_000_000_000,
     getSmsLimitPerHour: 1_000_000_000,
+    leasesPerAddressPerHour: 1_000_000_000,
+    registrationsPerAddressPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
+    // The SMPP intake case binds to the bench's own SMSC.
+    smpp: process.env.BENCH_SMPP_URL === undefined ? [] : parseSmppUrls(process.env.BENCH_SMPP_URL),
   }),
 });
 // One lease with a code, for the getCode case.

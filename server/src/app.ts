@@ -15,6 +15,7 @@ import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
 import { GatewayRegistry } from './gateways/status.ts';
 import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
+import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -148,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('gateways', gateways);
+  app.decorate('addressLimits', createAddressLimits(settings, clock));
   app.decorate('ctx', ctx);
   // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
   // last lease ran out without an SMS are written down as they fall due.

@@ -37,6 +37,8 @@ describe('three instances on one PostgreSQL', { skip: needsPostgres }, () => {
           ADMIN_TOKEN: ADMIN,
           RATE_LIMIT_PER_MINUTE: '1000000',
           GETSMS_LIMIT_PER_HOUR: '1000000',
+          LEASES_PER_ADDRESS_PER_HOUR: '1000000',
+          REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000000',
         }),
       ),
     );

@@ -40,6 +40,13 @@ export type Settings = {
   metricsToken: string | undefined;
   rateLimitPerMinute: number;
   getSmsLimitPerHour: number;
+  /** Per client address (an IPv6 one by its /64), counted in this process. */
+  leasesPerAddressPerHour: number;
+  registrationsPerAddressPerHour: number;
+  ticketsPerAddressPerHour: number;
+  errorReportsPerAddressPerHour: number;
+  /** Failed Bearer checks or gateway signatures per address per minute before 429s. */
+  failedAuthPerAddressPerMinute: number;
   /** The remote settings answered by getStatus. */
   remoteSettings: Record<string, unknown>;
   /** Origins allowed by CORS; empty: no CORS headers at all. */
@@ -240,6 +247,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsToken: readMetricsToken(env),
     rateLimitPerMinute: positiveNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
     getSmsLimitPerHour: positiveNumber(env, 'GETSMS_LIMIT_PER_HOUR', 20),
+    leasesPerAddressPerHour: positiveNumber(env, 'LEASES_PER_ADDRESS_PER_HOUR', 10),
+    registrationsPerAddressPerHour: positiveNumber(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20),
+    ticketsPerAddressPerHour: positiveNumber(env, 'TICKETS_PER_ADDRESS_PER_HOUR', 10),
+    errorReportsPerAddressPerHour: positiveNumber(env, 'ERROR_REPORTS_PER_ADDRESS_PER_HOUR', 60),
+    failedAuthPerAddressPerMinute: positiveNumber(env, 'FAILED_AUTH_PER_ADDRESS_PER_MINUTE', 10),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
     corsOrigins: (text(env, 'CORS_ORIGIN') ?? '')
       .split(',')

@@ -20,11 +20,14 @@ export type FailureCode =
 export class Refusal extends Error {
   readonly code: FailureCode;
   readonly field: string | undefined;
+  /** Sent as Retry-After: when asking again may succeed. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: FailureCode, message: string, field?: string) {
+  constructor(code: FailureCode, message: string, field?: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'Refusal';
     this.code = code;
     this.field = field;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }

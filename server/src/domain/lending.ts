@@ -15,16 +15,37 @@ export type Platform = 'android' | 'ios';
 
 export type Lease = { number: string; tzid: string };
 
+export type LendOptions = {
+  /**
+   * Asked right before a new lease takes a number (never when the device's current lease comes
+   * back again); it throws to refuse, and then nothing is taken.
+   */
+  beforeNewLease?: () => void;
+};
+
 const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number }) =>
   db
     .insertInto('devices')
     .values({ serial: args.serial, platform: args.platform, registered_at: args.now })
-    .onConflict((conflict) => conflict.column('serial').doNothing()),
+    .onConflict((conflict) => conflict.column('serial').doNothing())
+    .returning('serial'),
 );
 
-/** Records the device once; a repeated call leaves the first record, and any lease, as they are. */
-export async function registerDevice(ctx: Context, serial: string, platform: Platform): Promise<void> {
-  await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now() });
+const knownDeviceQuery = prepare((db, args: { serial: string }) =>
+  db.selectFrom('devices').select('serial').where('serial', '=', args.serial),
+);
+
+/** Whether the serial is registered. */
+export async function isKnownDevice(ctx: Context, serial: string): Promise<boolean> {
+  return (await knownDeviceQuery(ctx.database, { serial })).rows.length > 0;
+}
+
+/**
+ * Records the device once; a repeated call leaves the first record, and any lease, as they are.
+ * Answers whether the serial was new.
+ */
+export async function registerDevice(ctx: Context, serial: string, platform: Platform): Promise<boolean> {
+  return (await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now() })).rows.length > 0;
 }
 
 /** At least 128 random bits: knowing one lease must not help to guess another. */
@@ -220,7 +241,7 @@ function openLeaseOf(row: DeviceRow): OpenLease | undefined {
   return { id, numberId, tzid, country, expiresAt, code, e164 };
 }
 
-async function lendOnce(ctx: Context, serial: string, country: number, events: DomainEvent[]): Promise<Lease> {
+async function lendOnce(ctx: Context, serial: string, country: number, events: DomainEvent[], options: LendOptions): Promise<Lease & { isNew: boolean }> {
   const { rules, database } = ctx;
   return database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
@@ -236,7 +257,7 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
     const open = openLeaseOf(device);
     if (open !== undefined && open.expiresAt > now && open.code === null) {
       // Reopening the screen must not burn a second number.
-      if (open.country === country) return { number: open.e164, tzid: open.tzid };
+      if (open.country === country) return { number: open.e164, tzid: open.tzid, isNew: false };
       throw new Refusal('number_limit', 'this device already holds a number of another country');
     }
     if (open !== undefined && open.expiresAt > now) {
@@ -247,6 +268,7 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
       events.push(...expiredEvents((await closeExpiredOfDevice(database, { serial, now }, trx)).rows));
     }
 
+    options.beforeNewLease?.();
     const expiresAt = now + rules.leaseMs;
     const [candidate] = (
       await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs, retireAfter: rules.retireAfter }, trx)
@@ -260,7 +282,7 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
     const tzid = newTzid();
     await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial, country, now, expiresAt }, trx);
     events.push({ type: 'lease_granted', country });
-    return { number: candidate.e164, tzid };
+    return { number: candidate.e164, tzid, isNew: true };
   });
 }
 
@@ -268,14 +290,12 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
  * Lends the least recently used free number of the country, or gives back the device's current
  * lease when it asks again for the same country.
  */
-export async function lendNumber(ctx: Context, serial: string, country: number): Promise<Lease> {
-  if (countryByCode(country) === undefined) {
-    throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
-  }
+export async function lendNumber(ctx: Context, serial: string, country: number, options: LendOptions = {}): Promise<Lease & { isNew: boolean }> {
+  checkCountry(country);
   // Told only once committed: a transaction that rolls back has changed nothing.
   let events: DomainEvent[] = [];
   try {
-    const lease = await lendOnce(ctx, serial, country, events);
+    const lease = await lendOnce(ctx, serial, country, events, options);
     tell(ctx, events);
     return lease;
   } catch (error) {
@@ -284,9 +304,16 @@ export async function lendNumber(ctx: Context, serial: string, country: number):
     // free number.
     if (!isUniqueViolation(error)) throw error;
     events = [];
-    const lease = await lendOnce(ctx, serial, country, events);
+    const lease = await lendOnce(ctx, serial, country, events, options);
     tell(ctx, events);
     return lease;
+  }
+}
+
+/** Refuses a country code that is not one of the app's countries. */
+export function checkCountry(country: number): void {
+  if (countryByCode(country) === undefined) {
+    throw new Refusal('unknown_country', `country ${country} is not one of the app's countries`, 'country');
   }
 }
 

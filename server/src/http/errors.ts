@@ -80,7 +80,10 @@ const plainMessages: Partial<Record<FailureCode, string>> = {
  */
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | Refusal | FieldError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof Refusal) return sendFailure(reply, error.code, error.message, error.field);
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
+      return sendFailure(reply, error.code, error.message, error.field);
+    }
     if (error instanceof FieldError) return sendFailure(reply, 'invalid_request', error.message, error.field);
     const status = (error as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

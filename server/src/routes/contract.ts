@@ -4,7 +4,16 @@ import Type from 'typebox';
 import { HOUR } from '../clock.ts';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
-import { currentCode, deviceHistory, latestLeaseSms, lendNumber, registerDevice, releaseLease } from '../domain/lending.ts';
+import {
+  checkCountry,
+  currentCode,
+  deviceHistory,
+  isKnownDevice,
+  latestLeaseSms,
+  lendNumber,
+  registerDevice,
+  releaseLease,
+} from '../domain/lending.ts';
 import { freeCounts } from '../domain/pool.ts';
 import { createTicket, recordErrorReport } from '../domain/reports.ts';
 import type { Settings } from '../settings.ts';
@@ -37,6 +46,7 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Serialised once: the remote settings do not change while the process runs.
   const statusBody = JSON.stringify(settings.remoteSettings);
+  const limits = scope.addressLimits;
 
   const perDevice = app.createRateLimit({
     max: settings.getSmsLimitPerHour,
@@ -59,7 +69,17 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     },
     async (request) => {
       const platform = String(request.body.device_platform) === '1' ? 'ios' : 'android';
-      await registerDevice(ctx, request.body.device_serial, platform);
+      const serialGiven = request.body.device_serial;
+      const budget = limits.registrations;
+      // Only new serials count: a device registering again changes nothing and is answered.
+      if (!budget.hasRoom(request) && (await isKnownDevice(ctx, serialGiven))) return { status: 'registered' };
+      budget.take(request); // the 429 when no room is left
+      try {
+        if (!(await registerDevice(ctx, serialGiven, platform))) budget.giveBack(request);
+      } catch (error) {
+        budget.giveBack(request);
+        throw error;
+      }
       return { status: 'registered' };
     },
   );
@@ -74,6 +94,9 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
       config: json,
       schema: { body: Type.Object({ country: Type.Integer(), device_serial: serial }) },
       preHandler: async (request, reply) => {
+        // Only a request that is valid through and through counts against its device, so that
+        // a stranger's bad requests naming someone's serial cannot lock that device out.
+        checkCountry(request.body.country);
         const limit = await perDevice(request);
         if (!limit.isAllowed && limit.isExceeded) {
           reply.header('retry-after', limit.ttlInSeconds);
@@ -81,7 +104,25 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
         }
       },
     },
-    async (request) => lendNumber(ctx, request.body.device_serial, request.body.country),
+    async (request) => {
+      // Leases granted count against the address, not requests: the current lease asked for again
+      // costs nothing, and a refusal takes no number.
+      let counted = false;
+      try {
+        const lease = await lendNumber(ctx, request.body.device_serial, request.body.country, {
+          beforeNewLease: () => {
+            if (counted) return;
+            limits.leases.take(request);
+            counted = true;
+          },
+        });
+        if (counted && !lease.isNew) limits.leases.giveBack(request);
+        return { number: lease.number, tzid: lease.tzid };
+      } catch (error) {
+        if (counted) limits.leases.giveBack(request);
+        throw error;
+      }
+    },
   );
 
   app.get('/getCode/:number', { schema: { params: numberInPath } }, async (request, reply) => {
@@ -102,7 +143,11 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
 
   app.post(
     '/errorNotification',
-    { config: json, schema: { body: Type.Object({ error: text, device_serial: serial }) } },
+    {
+      config: json,
+      schema: { body: Type.Object({ error: text, device_serial: serial }) },
+      preHandler: async (request) => limits.errorReports.take(request),
+    },
     async (request) => {
       await recordErrorReport(ctx, request.body.device_serial, request.body.error);
       return { status: 'received' };
@@ -126,6 +171,7 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     {
       config: { bodyType: 'form' },
       bodyLimit: TICKET_BODY_LIMIT,
+      preHandler: async (request) => limits.tickets.take(request),
       schema: {
         body: Type.Object({
           deviceSerial: text,

@@ -29,11 +29,19 @@ const smsFields = {
   body: Type.String({ maxLength: 10_000 }),
 };
 
-/** A request without its sender's proof: a 401 that says nothing of what was wrong, counted for the gateway. */
+/**
+ * A request without its sender's proof: a 401 that says nothing of what was wrong, counted for the
+ * gateway, and against the address (429 once it failed too often; see http/addressLimits.ts).
+ */
 export function refuse(ctx: Context, gateway: string, request: FastifyRequest, verdict: SignatureVerdict): never {
   request.log.warn({ verdict }, 'inbound sms refused');
   refusedInboundSms(ctx, gateway);
-  throw new Refusal('unauthorized', 'unauthorized');
+  throw request.server.addressLimits.gatewayFailures.failed(request);
+}
+
+/** An address that failed its proofs too often is turned away before anything else about its request. */
+export async function refuseBlocked(request: FastifyRequest) {
+  request.server.addressLimits.gatewayFailures.refuseIfBlocked(request);
 }
 
 /** The one log line of an SMS taken in: where it went, never its text or code. */
@@ -103,6 +111,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
       bodyLimit: SMS_BODY_LIMIT,
       schema: { body: Type.Object({ ...smsFields, id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }) },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         const verdict = checkInboundHeaders({
           timestamp: request.headers['x-velto-timestamp'],
           signature: request.headers['x-velto-signature'],
@@ -163,6 +172,7 @@ export async function twilioRoutes(
         }),
       },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(ctx, 'twilio', request, 'missing');
       },
       preValidation: async (request: FastifyRequest) => {

@@ -53,6 +53,11 @@ export async function startServer(
     inboundSmsSecret: INBOUND_SECRET,
     rateLimitPerMinute: 1_000_000,
     getSmsLimitPerHour: 1_000_000,
+    leasesPerAddressPerHour: 1_000_000,
+    registrationsPerAddressPerHour: 1_000_000,
+    ticketsPerAddressPerHour: 1_000_000,
+    errorReportsPerAddressPerHour: 1_000_000,
+    failedAuthPerAddressPerMinute: 1_000_000,
     ...overrides,
   });
   const database = options.database ?? (await openTestDatabase());

@@ -59,6 +59,33 @@ describe('binding', () => {
   });
 });
 
+describe('keeping the bind', () => {
+  it("answers the SMSC's enquire_link and unbind, binds again after an unbind and after an enquire_link goes unanswered", async () => {
+    const smsc = await LoopbackSmsc.start({ systemId: 'velto', password: PASSWORD });
+    const server = await startServer(
+      { smpp: parseSmppUrls(smsc.url('name=carrier')) },
+      { smppTimings: { ...fast, enquireLinkMs: 50, responseTimeoutMs: 150 } },
+    );
+    try {
+      await smsc.whenBound();
+      assert.deepEqual(await smsc.request('enquire_link'), [ESME_ROK]);
+      await until('an enquire_link of the ESME', () => smsc.enquireLinks > 0 || undefined);
+
+      assert.deepEqual(await smsc.request('unbind'), [ESME_ROK]);
+      await until('a bind after the unbind', () => smsc.binds.length === 2 || undefined);
+
+      smsc.answerEnquireLinks = false;
+      await until('a bind after an unanswered enquire_link', () => smsc.binds.length === 3 || undefined);
+      const status = harness(server);
+      smsc.answerEnquireLinks = true;
+      await until('the bound state', async () => ((await status.gateway())?.state === 'bound' ? true : undefined));
+    } finally {
+      await server.close();
+      await smsc.stop();
+    }
+  });
+});
+
 describe('receiving', () => {
   let smsc: LoopbackSmsc;
   let server: TestServer;

@@ -7,7 +7,7 @@ import { recordInboundSms } from '../../domain/inbound.ts';
 import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { safeEqual } from '../../http/signatures.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { formFields, logReceived, refuse, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
+import { formFields, logReceived, refuse, refuseBlocked, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
 
 type Params = Record<string, unknown>;
 
@@ -72,6 +72,7 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
         }),
       },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         const signature = request.headers['x-plivo-signature-v3'];
         const nonce = request.headers['x-plivo-signature-v3-nonce'];
         if (typeof signature !== 'string' || typeof nonce !== 'string' || nonce === '') refuse(ctx, 'plivo', request, 'missing');

@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { HOUR, MINUTE } from '../clock.ts';
+import { ADMIN_TOKEN, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
+import { addressKey } from './addressLimits.ts';
+import { twilioSignature } from './signatures.ts';
+
+/** Requests as if from `address`: the test server trusts loopback as its proxy. */
+const from = (address: string, headers: Record<string, string> = {}) => ({ headers: { 'x-forwarded-for': address, ...headers } });
+
+async function limited(overrides: Parameters<typeof startServer>[0]): Promise<TestServer> {
+  return startServer({ trustProxy: ['127.0.0.1'], ...overrides });
+}
+
+describe('addressKey', () => {
+  const cases: Array<{ addresses: string[]; key: string }> = [
+    { addresses: ['203.0.113.9'], key: '203.0.113.9' },
+    { addresses: ['::ffff:203.0.113.9', '::FFFF:cb00:7109'], key: '203.0.113.9' },
+    {
+      addresses: ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:DB8:1:2:a:b:c:d', '2001:db8:1:2::9%eth0'],
+      key: '2001:db8:1:2::/64',
+    },
+    { addresses: ['2001:db8:1:3::1'], key: '2001:db8:1:3::/64' },
+    { addresses: ['::1', '0:0:0:0:0:0:0:1'], key: '0:0:0:0::/64' },
+    { addresses: ['64:ff9b::192.0.2.1'], key: '64:ff9b:0:0::/64' },
+  ];
+  for (const { addresses, key } of cases) {
+    it(`${addresses.join(', ')} count as ${key}`, () => {
+      for (const address of addresses) assert.equal(addressKey(address), key, address);
+    });
+  }
+});
+
+describe('leases per address', () => {
+  it('counts leases granted, not requests: the same lease again is free, a refusal takes nothing, past the budget 429 with no number taken', async () => {
+    const server = await limited({ leasesPerAddressPerHour: 2 });
+    try {
+      await server.addNumbers(44, ['+447700900401', '+447700900402', '+447700900403', '+447700900404']);
+      for (const serial of ['a1', 'a2', 'a3', 'b1']) await server.register(serial);
+      const getSms = (serial: string, country: number, address: string) =>
+        server.call('POST', '/getSms', { json: { country, device_serial: serial }, ...from(address) });
+      const a = '2001:db8:1:2::1';
+
+      assert.equal((await getSms('a1', 49, a)).status, 404, 'no German number: refused, and not counted');
+      const first = await getSms('a1', 44, a);
+      assert.equal(first.status, 200);
+      // Another address of the same /64 asking again for the same lease: the same lease, not counted.
+      const again = await getSms('a1', 44, '2001:db8:1:2:ffff::7');
+      assert.deepEqual(again.body, first.body);
+      assert.equal((await getSms('a2', 44, a)).status, 200);
+
+      const over = await getSms('a3', 44, '2001:db8:1:2:abcd::1');
+      assert.deepEqual([over.status, over.body.error], [429, 'rate_limited']);
+      const retryAfter = Number(over.headers.get('retry-after'));
+      assert.ok(retryAfter > 0 && retryAfter <= 3600, String(retryAfter));
+      const states = (await server.admin('GET', '/admin/numbers?country=44')).body.map((n: { state: string }) => n.state);
+      assert.deepEqual(states.filter((state: string) => state === 'lent').length, 2, 'the refused request took no number');
+      // Its current lease still comes back while the budget is spent.
+      assert.deepEqual((await getSms('a1', 44, a)).body, first.body);
+
+      assert.equal((await getSms('b1', 44, '2001:db8:1:3::1')).status, 200, 'the next /64 has a budget of its own');
+      server.clock.advance(HOUR);
+      assert.equal((await getSms('a3', 44, a)).status, 200, 'a new hour, a new budget');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('registrations, tickets and error reports per address', () => {
+  it('registerDevice counts new serials only: past the budget a new one is 429, a known one still registers', async () => {
+    const server = await limited({ registrationsPerAddressPerHour: 2 });
+    try {
+      const register = (serial: string, address = '198.51.100.1') =>
+        server.call('POST', '/registerDevice', { json: { device_serial: serial, device_platform: '0' }, ...from(address) });
+      const statuses = [];
+      for (const serial of ['r1', 'r1', 'r2', 'r3', 'r1']) statuses.push((await register(serial)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 200]);
+      const refused = await register('r4');
+      assert.equal(refused.body.error, 'rate_limited');
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal((await server.getSms('r4', 44)).status, 452, 'the refused serial was not recorded');
+      assert.equal((await register('r4', '198.51.100.2')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const reports: Array<{ name: string; setting: 'ticketsPerAddressPerHour' | 'errorReportsPerAddressPerHour'; send: (server: TestServer, address: string) => Promise<{ status: number; body: any; headers: Headers }> }> = [
+    {
+      name: 'createTicket',
+      setting: 'ticketsPerAddressPerHour',
+      send: (server, address) =>
+        server.call('POST', '/createTicket', { form: { deviceSerial: 'd', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' }, ...from(address) }),
+    },
+    {
+      name: 'errorNotification',
+      setting: 'errorReportsPerAddressPerHour',
+      send: (server, address) => server.call('POST', '/errorNotification', { json: { error: 'boom', device_serial: 'd' }, ...from(address) }),
+    },
+  ];
+  for (const { name, setting, send } of reports) {
+    it(`${name}: past its budget 429 with Retry-After and nothing stored; other addresses unaffected`, async () => {
+      const server = await limited({ [setting]: 2 });
+      try {
+        const statuses = [];
+        for (let n = 0; n < 3; n += 1) statuses.push((await send(server, '192.0.2.10')).status);
+        assert.deepEqual(statuses, [200, 200, 429]);
+        assert.equal((await send(server, '192.0.2.11')).status, 200);
+        const stored = await server.admin('GET', name === 'createTicket' ? '/admin/tickets' : '/admin/errors');
+        assert.equal(stored.body.length, 3);
+        server.clock.advance(HOUR);
+        assert.equal((await send(server, '192.0.2.10')).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe('failed proofs per address', () => {
+  it('after 10 failed Bearer checks in a minute the address gets 429, right token or not, until the minute is over', async () => {
+    const server = await limited({ failedAuthPerAddressPerMinute: 10 });
+    try {
+      const admin = (token: string, address: string) =>
+        server.call('GET', '/admin/numbers', from(address, { authorization: `Bearer ${token}` }));
+      // Successes do not count.
+      for (let n = 0; n < 12; n += 1) assert.equal((await admin(ADMIN_TOKEN, '192.0.2.20')).status, 200);
+      const guesses = [];
+      for (let n = 0; n < 10; n += 1) guesses.push((await admin(`guess-${n}`, '192.0.2.20')).status);
+      assert.deepEqual(new Set(guesses), new Set([401]));
+      const blocked = await admin(ADMIN_TOKEN, '192.0.2.20');
+      assert.deepEqual([blocked.status, blocked.body.error], [429, 'rate_limited']);
+      const retryAfter = Number(blocked.headers.get('retry-after'));
+      assert.ok(retryAfter > 0 && retryAfter <= 60, String(retryAfter));
+      assert.equal((await admin(ADMIN_TOKEN, '192.0.2.21')).status, 200, 'another address is not blocked');
+      server.clock.advance(MINUTE);
+      assert.equal((await admin(ADMIN_TOKEN, '192.0.2.20')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('failed gateway signatures count together over the gateway routes; past 10 the address gets 429 before its body is read', async () => {
+    const base = 'https://velto.example.com';
+    const server = await limited({ failedAuthPerAddressPerMinute: 10, twilioAuthToken: 'limit-twilio-token', publicBaseUrl: base });
+    try {
+      await server.addNumbers(44, ['+447700900410']);
+      const raw = JSON.stringify({ to: '+447700900410', from: 'x', body: 'hello' });
+      const inbound = (address: string, secret?: string) =>
+        server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', ...from(address, signedHeaders(raw, server.clock.now(), secret)) });
+      const form = { MessageSid: 'SM-limit', From: '+15005550006', To: '+447700900410', Body: 'hi' };
+      const twilio = (address: string, signature: string) =>
+        server.call('POST', '/sms/twilio', { form, ...from(address, { 'x-twilio-signature': signature }) });
+
+      const statuses = [];
+      for (let n = 0; n < 5; n += 1) statuses.push((await inbound('192.0.2.30', 'wrong-secret')).status);
+      for (let n = 0; n < 4; n += 1) statuses.push((await twilio('192.0.2.30', twilioSignature('wrong', `${base}/sms/twilio`, form))).status);
+      // A header that cannot be a signature at all counts too.
+      statuses.push((await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', ...from('192.0.2.30') })).status);
+      assert.deepEqual(new Set(statuses), new Set([401]));
+
+      const blocked = await inbound('192.0.2.30');
+      assert.deepEqual([blocked.status, blocked.body.error], [429, 'rate_limited']);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+      assert.equal((await twilio('192.0.2.30', twilioSignature('limit-twilio-token', `${base}/sms/twilio`, form))).status, 429);
+      // A huge body from a blocked address is refused at once, not read.
+      const huge = await server.call('POST', '/sms/inbound', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', ...from('192.0.2.30') });
+      assert.equal(huge.status, 429);
+
+      assert.equal((await inbound('192.0.2.31')).status, 200, 'a gateway at another address is not blocked');
+      server.clock.advance(MINUTE);
+      assert.equal((await inbound('192.0.2.30')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('getSms per device', () => {
+  it("counts only valid requests, so a stranger's bad ones naming a device cannot lock it out", async () => {
+    const server = await limited({ getSmsLimitPerHour: 2 });
+    try {
+      await server.addNumbers(44, ['+447700900420']);
+      await server.register('victim');
+      const bad: unknown[] = [
+        { country: 12345, device_serial: 'victim' },
+        { country: '44', device_serial: 'victim' },
+        { country: 44.5, device_serial: 'victim' },
+        { country: 44 },
+      ];
+      for (let round = 0; round < 3; round += 1) {
+        for (const json of bad) assert.equal((await server.call('POST', '/getSms', { json, ...from('192.0.2.40') })).status, 400);
+      }
+      assert.equal((await server.getSms('victim', 44)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});

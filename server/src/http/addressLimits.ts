@@ -1,0 +1,189 @@
+import { isIPv4, isIPv6 } from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import { HOUR, MINUTE, type Clock } from '../clock.ts';
+import { Refusal } from '../domain/errors.ts';
+import type { Settings } from '../settings.ts';
+
+/**
+ * Budgets per client address, so that one address cannot take the whole pool, fill the disk with
+ * reports or try secrets without end. They are counted in this process's memory, as the other rate
+ * limits are: with several instances each one counts on its own.
+ *
+ * For a route that checks a sender's proof (a gateway's signature, the operator's Bearer token):
+ *
+ *     onRequest: async (request) => request.server.addressLimits.gatewayFailures.refuseIfBlocked(request),
+ *     ...
+ *     if (!proofHolds) throw request.server.addressLimits.gatewayFailures.failed(request);
+ *
+ * `refuseIfBlocked` runs first, before the body is read; `failed` counts the failure and returns the
+ * 401 to throw. Past the limit the address gets 429 `rate_limited` with `Retry-After` until the
+ * window that counted its failures is over.
+ */
+
+/** Addresses each budget keeps in memory at most; past it the oldest windows are forgotten first. */
+const MAX_ADDRESSES = 100_000;
+
+/** The groups of an IPv6 address, eight numbers; undefined when it is no IPv6 address. */
+function ipv6Groups(address: string): number[] | undefined {
+  const bare = address.split('%')[0];
+  if (!isIPv6(bare)) return undefined;
+  let text = bare.toLowerCase();
+  // A trailing dotted IPv4 part (::ffff:192.0.2.1) is two groups.
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted[1].split('.').map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const missing = tail === undefined ? 0 : 8 - front.length - back.length;
+  return [...front, ...Array<string>(missing).fill('0'), ...back].map((group) => parseInt(group, 16));
+}
+
+/**
+ * The key an address is counted under. An IPv4 address is itself; an IPv6 address counts by its
+ * /64, the block one subscriber usually gets whole, so that stepping through it gains nothing; an
+ * IPv4 address written as IPv6 (::ffff:192.0.2.1) is that IPv4 address.
+ */
+export function addressKey(address: string): string {
+  if (isIPv4(address)) return address;
+  const groups = ipv6Groups(address);
+  if (groups === undefined) return address;
+  const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
+  if (mapped) return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
+}
+
+type Window = { used: number; endsAt: number };
+
+/**
+ * `max` uses per address in each window of `windowMs`, the window starting at the address's first
+ * use. Past it: 429 `rate_limited` with `Retry-After`, the seconds until the window ends.
+ */
+export class AddressBudget {
+  readonly #windows = new Map<string, Window>();
+  readonly #max: number;
+  readonly #windowMs: number;
+  readonly #clock: Clock;
+  readonly #message: string;
+
+  constructor(options: { max: number; windowMs: number; clock: Clock; message: string }) {
+    this.#max = options.max;
+    this.#windowMs = options.windowMs;
+    this.#clock = options.clock;
+    this.#message = options.message;
+  }
+
+  #current(key: string, now: number): Window | undefined {
+    const window = this.#windows.get(key);
+    if (window === undefined || window.endsAt > now) return window;
+    this.#windows.delete(key);
+    return undefined;
+  }
+
+  #refusal(window: Window, now: number): Refusal {
+    return new Refusal('rate_limited', this.#message, undefined, Math.max(1, Math.ceil((window.endsAt - now) / 1000)));
+  }
+
+  /** Whether the address has a use left, using none. */
+  hasRoom(request: FastifyRequest): boolean {
+    const window = this.#current(addressKey(request.ip), this.#clock.now());
+    return window === undefined || window.used < this.#max;
+  }
+
+  /** The 429 for an address whose budget is used up; undefined while it has room. */
+  refusalFor(request: FastifyRequest): Refusal | undefined {
+    const now = this.#clock.now();
+    const window = this.#current(addressKey(request.ip), now);
+    return window !== undefined && window.used >= this.#max ? this.#refusal(window, now) : undefined;
+  }
+
+  /** Uses one; throws the 429 when none is left. */
+  take(request: FastifyRequest): void {
+    const key = addressKey(request.ip);
+    const now = this.#clock.now();
+    let window = this.#current(key, now);
+    if (window !== undefined && window.used >= this.#max) throw this.#refusal(window, now);
+    if (window === undefined) {
+      this.#makeRoom(now);
+      window = { used: 0, endsAt: now + this.#windowMs };
+      this.#windows.set(key, window);
+    }
+    window.used += 1;
+  }
+
+  /** Gives back a use that `take` counted for a request that turned out not to spend one. */
+  giveBack(request: FastifyRequest): void {
+    const window = this.#current(addressKey(request.ip), this.#clock.now());
+    if (window !== undefined && window.used > 0) window.used -= 1;
+  }
+
+  /** Forgets ended windows, then the oldest, so that a flood of addresses cannot grow memory without end. */
+  #makeRoom(now: number): void {
+    if (this.#windows.size < MAX_ADDRESSES) return;
+    for (const [key, window] of this.#windows) if (window.endsAt <= now) this.#windows.delete(key);
+    for (const key of this.#windows.keys()) {
+      if (this.#windows.size < MAX_ADDRESSES) break;
+      this.#windows.delete(key);
+    }
+  }
+}
+
+/** Failed proofs of one kind per address (see the top of this file). */
+export class FailedProofLimit {
+  readonly #budget: AddressBudget;
+
+  /** `max` failed proofs a minute (FAILED_AUTH_PER_ADDRESS_PER_MINUTE); more are refused with 429 until that minute ends. */
+  constructor(max: number, clock: Clock) {
+    this.#budget = new AddressBudget({
+      max,
+      windowMs: MINUTE,
+      clock,
+      message: 'too many failed attempts from this address; try again later',
+    });
+  }
+
+  /** Throws the 429 when the address already failed too often in its current window. */
+  refuseIfBlocked(request: FastifyRequest): void {
+    const refusal = this.#budget.refusalFor(request);
+    if (refusal !== undefined) throw refusal;
+  }
+
+  /** Counts one failed proof of the address and returns the 401 to answer it with. */
+  failed(request: FastifyRequest): Refusal {
+    if (this.#budget.hasRoom(request)) this.#budget.take(request);
+    return new Refusal('unauthorized', 'unauthorized');
+  }
+}
+
+export type AddressLimits = {
+  /** New leases granted by getSms (not requests, not the same lease asked for again). */
+  leases: AddressBudget;
+  /** registerDevice calls that record a serial not seen before. */
+  registrations: AddressBudget;
+  tickets: AddressBudget;
+  errorReports: AddressBudget;
+  /** Failed sender proofs on every gateway route together (signed inbound, Twilio, other providers). */
+  gatewayFailures: FailedProofLimit;
+  /** Failed Bearer checks on the operator routes (and the console's sign-in). */
+  operatorFailures: FailedProofLimit;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    addressLimits: AddressLimits;
+  }
+}
+
+export function createAddressLimits(settings: Settings, clock: Clock): AddressLimits {
+  const perHour = (max: number, message: string) => new AddressBudget({ max, windowMs: HOUR, clock, message });
+  return {
+    leases: perHour(settings.leasesPerAddressPerHour, 'this address took too many numbers; try again later'),
+    registrations: perHour(settings.registrationsPerAddressPerHour, 'this address registered too many devices; try again later'),
+    tickets: perHour(settings.ticketsPerAddressPerHour, 'this address sent too many problem reports; try again later'),
+    errorReports: perHour(settings.errorReportsPerAddressPerHour, 'this address sent too many error reports; try again later'),
+    gatewayFailures: new FailedProofLimit(settings.failedAuthPerAddressPerMinute, clock),
+    operatorFailures: new FailedProofLimit(settings.failedAuthPerAddressPerMinute, clock),
+  };
+}

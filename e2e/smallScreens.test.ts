@@ -67,8 +67,12 @@ const countries = [
 ] as const;
 
 describe('small and ordinary phones in every language', () => {
-  // The rating slide is on, so all four slides and the rating window show.
-  const app = useApp({ settings: { ...testRemoteSettings, a_os: 1 } });
+  // The rating slide is on, so all four slides and the rating window show. Twenty phones lease from
+  // the one loopback address, past the backend's budget for one address.
+  const app = useApp({
+    settings: { ...testRemoteSettings, a_os: 1 },
+    env: { LEASES_PER_ADDRESS_PER_HOUR: '100', REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100' },
+  });
 
   let walk = 0;
   for (const viewport of phones) {

@@ -15,8 +15,9 @@
 # and the opaque app icon are quantised "flat" (no error diffusion): their few hundred dark
 # shades fit the palette with no visible banding, and dithering noise would triple the file.
 # The rest is rendered at twice the size the screens are expected to draw it (side drawings
-# about 80 pt, strips about 300 x 30 pt, the header wordmark about 160 x 40 pt), and the
-# illustrations at about full phone width on 3x screens.
+# about 80 pt, strips about 300 x 30 pt, the header wordmark about 160 x 40 pt). The illustrations,
+# drawn across a phone's width (about 360 pt), come at 1x, 2x and 3x, and each screen loads the one
+# of its pixel density (the @2x/@3x names are React Native's and Metro's), not the largest.
 #
 # The SVGs are written by hand; only the <circle> lists between the "worldmap:" markers are
 # generated, by tools/worldmap.py from its coarse hand-drawn coastlines.
@@ -29,10 +30,18 @@ only=${1:-*}
 TARGETS='
 background.svg            src/img/background.png                 720 1280 60-100 flat
 onboardingback.svg        src/img/onboardingback.png             720 1280 60-100 flat
-slide1-hero.svg           src/img/onboarding/slide1-hero.png     1000 800 65-90 dither
-slide2-hero.svg           src/img/onboarding/slide2-hero.png     1000 800 65-90 dither
-slide3-hero.svg           src/img/onboarding/slide3-hero.png     1000 800 65-90 dither
-slide4-hero.svg           src/img/onboarding/slide4-hero.png     1000 800 65-90 dither
+slide1-hero.svg           src/img/onboarding/slide1-hero.png     400 320 65-90 dither
+slide1-hero.svg           src/img/onboarding/slide1-hero@2x.png  800 640 65-90 dither
+slide1-hero.svg           src/img/onboarding/slide1-hero@3x.png  1200 960 65-90 dither
+slide2-hero.svg           src/img/onboarding/slide2-hero.png     400 320 65-90 dither
+slide2-hero.svg           src/img/onboarding/slide2-hero@2x.png  800 640 65-90 dither
+slide2-hero.svg           src/img/onboarding/slide2-hero@3x.png  1200 960 65-90 dither
+slide3-hero.svg           src/img/onboarding/slide3-hero.png     400 320 65-90 dither
+slide3-hero.svg           src/img/onboarding/slide3-hero@2x.png  800 640 65-90 dither
+slide3-hero.svg           src/img/onboarding/slide3-hero@3x.png  1200 960 65-90 dither
+slide4-hero.svg           src/img/onboarding/slide4-hero.png     400 320 65-90 dither
+slide4-hero.svg           src/img/onboarding/slide4-hero@2x.png  800 640 65-90 dither
+slide4-hero.svg           src/img/onboarding/slide4-hero@3x.png  1200 960 65-90 dither
 slide1-side.svg           src/img/onboarding/slide1-side.png     160 160 70-95 dither
 slide2-side.svg           src/img/onboarding/slide2-side.png     160 160 70-95 dither
 slide3-side.svg           src/img/onboarding/slide3-side.png     160 160 70-95 dither

@@ -118,6 +118,27 @@ export async function precompress(outDir) {
   return files.length;
 }
 
+const picturesToken = '{/* the first slide\'s picture by pixel density, written by the build */}';
+
+/**
+ * The page asks for the first slide's picture before the app's script arrives; which of the
+ * exported files that is (one per pixel density, with the content hash in the name) is known only
+ * now, so the build writes them into the page's first script.
+ */
+export function writeFirstSlidePictures(outDir) {
+  const pageFile = path.join(outDir, 'index.html');
+  const page = readFileSync(pageFile, 'utf8');
+  if (!page.includes(picturesToken)) return;
+  const dir = path.join(outDir, 'assets', 'src', 'img', 'onboarding');
+  const pictures = {};
+  for (const name of existsSync(dir) ? readdirSync(dir) : []) {
+    const found = /^slide1-hero\.[0-9a-f]{32}(?:@(\d)x)?\.png$/.exec(name);
+    if (found) pictures[found[1] ?? '1'] = `/assets/src/img/onboarding/${name}`;
+  }
+  if (Object.keys(pictures).length === 0) throw new Error('The build holds no picture of the first slide.');
+  writeFileSync(pageFile, page.replace(picturesToken, JSON.stringify(pictures)));
+}
+
 /** Size of the brotli twins of a build's JavaScript bundles, in bytes. */
 export function bundleBrotliBytes(outDir) {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
@@ -172,6 +193,7 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   if (result.code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
   }
+  writeFirstSlidePictures(outDir);
   await precompress(outDir);
   writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
   const seconds = (Date.now() - started) / 1000;

@@ -5,6 +5,7 @@
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { signInbound } from '../src/http/signatures.ts';
+import { parseSmppUrls } from '../src/gateways/smpp/url.ts';
 import { testSettings } from '../src/settings.ts';
 import { startProfile } from './profile.ts';
 import { answerUsage } from './usage.ts';
@@ -26,6 +27,9 @@ const app = await buildApp({
     leasesPerAddressPerHour: 1_000_000_000,
     registrationsPerAddressPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
+    metricsToken: process.env.BENCH_METRICS_TOKEN,
+    // The SMPP intake case binds to the bench's own SMSC.
+    smpp: process.env.BENCH_SMPP_URL === undefined ? [] : parseSmppUrls(process.env.BENCH_SMPP_URL),
   }),
 });
 // One lease with a code, for the getCode case.

@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { signInbound } from './http/signatures.ts';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { holding } from './test-utils/server.ts';
-import { freshDatabaseUrl, testDialect } from './test-utils/database.ts';
+import { childDatabases, testDialect } from './test-utils/database.ts';
 
 // The real process on a real file (or PostgreSQL): what was answered 2xx is there after kill -9
 // and a restart.
 
-const dir = mkdtempSync(path.join(tmpdir(), 'velto-durability-'));
-const drops: Array<() => Promise<void>> = [];
-after(async () => {
-  rmSync(dir, { recursive: true, force: true });
-  for (const drop of drops) await drop();
-});
-
-/** The database a child server runs on: a SQLite file in `dir`, or a fresh PostgreSQL schema. */
-async function databaseFor(file: string): Promise<string> {
-  const fresh = await freshDatabaseUrl(path.join(dir, file));
-  drops.push(fresh.drop);
-  return fresh.url;
-}
+const databaseFor = childDatabases('velto-durability-');
 
 const ADMIN = 'durability-admin';
 const SECRET = 'durability-secret';

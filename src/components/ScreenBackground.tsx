@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, maxContentWidth } from '../theme';
+import { Picture } from './Picture';
 
 const background = require('../img/background.png');
 
@@ -12,18 +13,17 @@ const background = require('../img/background.png');
  */
 export function ScreenBackground({ children, source = background }: { children: ReactNode; source?: number }) {
   return (
-    <ImageBackground source={source} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
+    <View style={styles.fill}>
+      <Picture source={source} style={StyleSheet.absoluteFill} resizeMode="cover" />
       <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.column}>{children}</View>
       </SafeAreaView>
-    </ImageBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
-  // The browser would draw the picture at its own size without this; phones fill anyway.
-  picture: { width: '100%', height: '100%' },
   // Transparent, so that the picture shows through around and behind the content.
   safeArea: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type ImageSourcePropType, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ActionButton } from '../components/ActionButton';
 import { ModalCard } from '../components/ModalCard';
+import { Picture } from '../components/Picture';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
@@ -62,6 +63,8 @@ const SLIDES: readonly Slide[] = [
 ];
 
 const background = require('../img/onboardingback.png');
+// The illustrations come in these densities besides 1x, so a screen loads the one it needs.
+const HERO_SCALES = [2, 3] as const;
 const rateIcon = require('../img/rate-icon.png');
 
 function log(step: string, error: unknown): void {
@@ -154,7 +157,13 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
       <ScrollView style={styles.fill} contentContainerStyle={styles.slide} bounces={false}>
         <View style={[styles.hero, { minHeight: height * HERO_MIN_SHARE }]}>
           <View style={styles.heroFrame}>
-            <Image source={current.hero} style={styles.heroImage} resizeMode="contain" accessibilityIgnoresInvertColors />
+            <Picture
+              source={current.hero}
+              style={styles.heroImage}
+              resizeMode="contain"
+              scales={HERO_SCALES}
+              priority={slide === 0 ? 'high' : undefined}
+            />
           </View>
         </View>
         <View style={[styles.lower, narrow && styles.lowerNarrow]}>
@@ -164,11 +173,11 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
               focusKey={slide}
               style={[styles.title, { fontSize: titleSize, lineHeight: Math.round(titleSize * 1.15) }]}
             />
-            <Image source={current.side} style={{ width: sideSize, height: sideSize }} resizeMode="contain" />
+            <Picture source={current.side} style={{ width: sideSize, height: sideSize }} resizeMode="contain" />
           </View>
           <Text style={[styles.subtitle, narrow && styles.subtitleNarrow]}>{mixedText(strings[current.subtitle])}</Text>
           <View style={styles.spacer} />
-          <Image source={current.strip} style={styles.strip} resizeMode="contain" />
+          <Picture source={current.strip} style={styles.strip} resizeMode="contain" />
           <ActionButton label={strings.next} onPress={clickNext} style={styles.next} />
         </View>
       </ScrollView>
@@ -182,7 +191,7 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
         testID="rating-dialog"
       >
         <View style={styles.dialogRow}>
-          <Image source={rateIcon} style={styles.rateIcon} resizeMode="contain" />
+          <Picture source={rateIcon} style={styles.rateIcon} resizeMode="contain" />
           <Text style={styles.dialogText}>{strings.rateUsModalText}</Text>
         </View>
         <ActionButton label={strings.ConfirmModalOk} onPress={clickRatingOk} />

@@ -84,6 +84,27 @@ describe('console sign-in', () => {
     }
   });
 
+  it('wrong tokens count with the operator routes\' failed checks of the address, and block both for the minute', async () => {
+    const limited = await startServer({ failedAuthPerAddressPerMinute: 3 });
+    try {
+      const visitor = new Visitor(limited);
+      for (const token of ['wrong-1', 'wrong-2']) assert.equal((await visitor.signIn(token)).status, 401);
+      const bearer = await limited.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer wrong-3' } });
+      assert.equal(bearer.status, 401);
+      // The fourth try, with the right token, is turned away by either door.
+      const blocked = await visitor.signIn();
+      assert.equal(blocked.status, 429);
+      assert.match(blocked.text, /Too many requests/);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+      assert.equal(visitor.cookies.has(SESSION_COOKIE), false);
+      assert.equal((await limited.admin('GET', '/admin/tickets')).status, 429);
+      limited.clock.advance(MINUTE);
+      assert.equal((await visitor.signIn()).location, '/console');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('the database keeps only a digest of the session id', async () => {
     const visitor = new Visitor(server);
     await visitor.signIn();

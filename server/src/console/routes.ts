@@ -38,11 +38,6 @@ export type ConsoleOptions = {
   sessionHours: number;
   /** https: the cookies are sent over TLS only. */
   secureCookies: boolean;
-  /**
-   * Called for each wrong token given at sign-in, so that it counts with the operator routes'
-   * failed Bearer checks of the same address.
-   */
-  onFailedOperatorCheck?: (request: FastifyRequest) => void | Promise<void>;
 };
 
 export const SESSION_COOKIE = 'velto_console';
@@ -113,6 +108,7 @@ async function paged<T>(page: number, read: (limit: number, offset: number) => P
 export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOptions) {
   const { ctx, adminToken } = options;
   const lifetimeMs = options.sessionHours * HOUR;
+  const failures = scope.addressLimits.operatorFailures;
   const cookieBase = { path: '/console', httpOnly: true, sameSite: 'strict', secure: options.secureCookies } as const;
 
   await scope.register(cookie);
@@ -146,6 +142,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
 
   scope.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
     let status = error instanceof Refusal ? statusOf[error.code] : (error.statusCode ?? 500);
+    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
     let message = error instanceof Refusal ? error.message : 'Something went wrong; the log has the details.';
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       status = 403;
@@ -176,12 +173,15 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     '/console/sign-in',
     {
       config: { bodyType: 'form' },
+      // Wrong tokens count with the operator routes' failed Bearer checks of the same address: an
+      // address that guessed too often is turned away for the rest of its minute, right token or not.
+      onRequest: async (request) => failures.refuseIfBlocked(request),
       preHandler: scope.csrfProtection,
     },
     async (request, reply) => {
       const token = single((request.body as Record<string, unknown> | undefined)?.token) ?? '';
       if (!safeEqual(token, adminToken)) {
-        await options.onFailedOperatorCheck?.(request);
+        failures.failed(request);
         request.log.info('console sign-in with a wrong token');
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }

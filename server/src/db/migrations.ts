@@ -208,7 +208,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('leases_ended').on('leases').column('ended_at').execute();
       },
     },
-    '0006_health_probe': {
+    '0006_no_index_of_unanswered_leases': {
+      async up(db: Kysely<any>) {
+        // Kept up to date on every loan for a sweep that now finds its numbers from their leases.
+        await db.schema.dropIndex('numbers_unanswered').execute();
+      },
+    },
+    '0007_health_probe': {
       async up(db: Kysely<any>) {
         // One row that /healthz writes, so that it says whether the database takes writes.
         await db.schema

@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
 import pg from 'pg';
 import { isPostgresUrl, openDatabase, type Database, type DialectName, type OpenOptions } from '../db/database.ts';
 
@@ -59,5 +63,24 @@ export async function openTestDatabase(options: OpenOptions = {}): Promise<Datab
       await database.close();
       await fresh.drop();
     },
+  };
+}
+
+/**
+ * For a test file whose servers run as processes of their own: `databaseFor(file)` answers the URL
+ * of an empty database (a SQLite file in a folder of the test file's own, or a fresh PostgreSQL
+ * schema); all of them are gone once the file's tests have run.
+ */
+export function childDatabases(prefix: string): (file: string) => Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const drops: Array<() => Promise<void>> = [];
+  after(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    for (const drop of drops) await drop();
+  });
+  return async (file) => {
+    const fresh = await freshDatabaseUrl(path.join(dir, file));
+    drops.push(fresh.drop);
+    return fresh.url;
   };
 }

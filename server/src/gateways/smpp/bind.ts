@@ -106,7 +106,7 @@ export class SmppBind {
     session.send(
       new smpp.PDU(command, { system_id: systemId, password, system_type: systemType, interface_version: 0x34 }),
       (answer: PDU) => {
-        clearTimeout(this.#waiting);
+        this.#answered();
         if (answer.command_status !== ESME_ROK) {
           const name = statusName(answer.command_status);
           this.#log.warn({ command_status: name }, 'the SMSC refused the bind; trying again later');
@@ -138,8 +138,15 @@ export class SmppBind {
   }
 
   #enquireLink(session: Session) {
+    // One unanswered enquire_link is enough: its wait runs on, not restarted by the next one.
+    if (this.#waiting !== undefined) return;
     this.#awaitAnswer(session, 'enquire_link');
-    session.send(new smpp.PDU('enquire_link'), () => clearTimeout(this.#waiting));
+    session.send(new smpp.PDU('enquire_link'), () => this.#answered());
+  }
+
+  #answered() {
+    clearTimeout(this.#waiting);
+    this.#waiting = undefined;
   }
 
   #deliver(session: Session, pdu: PDU) {
@@ -171,7 +178,7 @@ export class SmppBind {
   #closed(session: Session, error: string | undefined) {
     if (session !== this.#session) return;
     clearInterval(this.#enquire);
-    clearTimeout(this.#waiting);
+    this.#answered();
     const wasBound = this.#bound;
     this.#bound = false;
     this.#session = undefined;

@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { startChildServer, type ChildServer } from '../../test-utils/child.ts';
-import { freshDatabaseUrl, needsPostgres } from '../../test-utils/database.ts';
+import { childDatabases, needsPostgres } from '../../test-utils/database.ts';
 import { LoopbackSmsc } from './smsc.ts';
 
 // The backend as its own process, bound to an SMSC of the test over loopback.
 
 const ADMIN = 'smpp-processes-admin';
-const dir = mkdtempSync(path.join(tmpdir(), 'velto-smpp-'));
-const drops: Array<() => Promise<void>> = [];
-after(async () => {
-  rmSync(dir, { recursive: true, force: true });
-  for (const drop of drops) await drop();
-});
-
-async function databaseFor(file: string): Promise<string> {
-  const fresh = await freshDatabaseUrl(path.join(dir, file));
-  drops.push(fresh.drop);
-  return fresh.url;
-}
+const databaseFor = childDatabases('velto-smpp-');
 
 const start = (database: string, smsc: LoopbackSmsc) =>
   startChildServer({ DATABASE_URL: database, DATABASE_POOL_SIZE: '3', ADMIN_TOKEN: ADMIN, SMPP_URL: smsc.url('name=carrier') });

@@ -39,6 +39,10 @@ export class LoopbackSmsc {
   readonly binds: Array<{ command: string; system_id: string; status: number }> = [];
   /** unbind requests from ESMEs. */
   unbinds = 0;
+  /** enquire_link requests from ESMEs. */
+  enquireLinks = 0;
+  /** Off: an ESME's enquire_link goes unanswered, as from an SMSC that hangs. */
+  answerEnquireLinks = true;
   /** Every deliver_sm answer that came back, in order. */
   readonly answers: Array<{ status: number; fields: PduFields }> = [];
   #server: Server;
@@ -138,6 +142,19 @@ export class LoopbackSmsc {
     this.#holding = hold;
   }
 
+  /** Sends `command` (enquire_link, unbind) on every bind; answers the status of each answer that comes. */
+  async request(command: 'enquire_link' | 'unbind'): Promise<number[]> {
+    return Promise.all(
+      [...this.#bound].map(
+        (session) =>
+          new Promise<number>((resolve) => {
+            if (command === 'unbind') this.#bound.delete(session);
+            session.send(new smpp.PDU(command), (answer: PDU) => resolve(answer.command_status));
+          }),
+      ),
+    );
+  }
+
   /** Stops listening and cuts every link; the queue stays for when it comes back. */
   async goAway(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
@@ -189,7 +206,10 @@ export class LoopbackSmsc {
         this.#pump();
       });
     }
-    session.on('enquire_link', (pdu: PDU) => session.send(pdu.response()));
+    session.on('enquire_link', (pdu: PDU) => {
+      this.enquireLinks += 1;
+      if (this.answerEnquireLinks) session.send(pdu.response());
+    });
     session.on('unbind', (pdu: PDU) => {
       this.unbinds += 1;
       this.#bound.delete(session);

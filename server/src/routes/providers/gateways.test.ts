@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { MINUTE } from '../../clock.ts';
+import { plivoSignature } from './plivo.ts';
 import { vonageSignature } from './vonage.ts';
 import { startServer, type TestServer } from '../../test-utils/server.ts';
 
@@ -53,5 +55,44 @@ describe('GET /admin/gateways and the inbound metrics', () => {
       'velto_inbound_sms_total{gateway="vonage",outcome="unknown_number"} 1',
     ]);
     assert.match(metrics, /velto_inbound_sms_total\{gateway="plivo",outcome="stored"\} 0/, 'every configured provider has its series from the start');
+  });
+
+  it('failed signatures on the providers count against the address with every other gateway: past the limit 429, before the body is read', async () => {
+    const base = 'https://velto.example.com';
+    const server = await startServer({
+      trustProxy: ['127.0.0.1'],
+      failedAuthPerAddressPerMinute: 3,
+      telnyxPublicKey: Buffer.from(generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('base64'),
+      vonageSignatureSecret: 'vonage-secret-for-limits',
+      plivoAuthToken: 'plivo-token-for-limits',
+      publicBaseUrl: base,
+    });
+    try {
+      const at = (address: string) => ({ 'x-forwarded-for': address });
+      const vonage = (address: string, secret: string) => {
+        const params = { msisdn: '447700900001', to: '447700900998', messageId: `limit-${address}-${secret}`, text: 'hi', timestamp: String(Math.floor(server.clock.now() / 1000)) };
+        const query = new URLSearchParams({ ...params, sig: vonageSignature(params, secret, 'md5hash') });
+        return server.call('GET', `/sms/vonage?${query}`, { headers: at(address) });
+      };
+      const plivo = (address: string, token: string) => {
+        const form = { From: '14155550123', To: '447700900998', MessageUUID: `limit-${address}-${token}`, Text: 'hi' };
+        const signature = plivoSignature(token, `${base}/sms/plivo`, '12345', form);
+        return server.call('POST', '/sms/plivo', { form, headers: { ...at(address), 'x-plivo-signature-v3': signature, 'x-plivo-signature-v3-nonce': '12345' } });
+      };
+      const failures = [
+        (await server.call('POST', '/sms/telnyx', { json: { data: {} }, headers: at('192.0.2.40') })).status,
+        (await vonage('192.0.2.40', 'not-the-secret')).status,
+        (await plivo('192.0.2.40', 'not-the-token')).status,
+      ];
+      assert.deepEqual(failures, [401, 401, 401]);
+      assert.deepEqual([(await vonage('192.0.2.40', 'vonage-secret-for-limits')).status, (await plivo('192.0.2.40', 'plivo-token-for-limits')).status], [429, 429]);
+      // Blocked before its body is read: a body far over Telnyx's limit is still a 429.
+      assert.equal((await server.call('POST', '/sms/telnyx', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: at('192.0.2.40') })).status, 429);
+      assert.equal((await vonage('192.0.2.41', 'vonage-secret-for-limits')).status, 200, 'another address is not blocked');
+      server.clock.advance(MINUTE);
+      assert.equal((await plivo('192.0.2.40', 'plivo-token-for-limits')).status, 200);
+    } finally {
+      await server.close();
+    }
   });
 });

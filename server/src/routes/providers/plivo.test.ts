@@ -62,6 +62,14 @@ describe('POST /sms/plivo', () => {
         return { ...signed, signature: `${plivoSignature('an-older-token', signed.url, signed.nonce, params)},${signed.signature}` };
       },
     },
+    {
+      name: 'genuine, its signature first of two, ", " between',
+      status: 200,
+      signed: (params) => {
+        const signed = sign(params);
+        return { ...signed, signature: `${signed.signature}, ${plivoSignature('an-older-token', signed.url, signed.nonce, params)}` };
+      },
+    },
     { name: 'tampered body', status: 401, send: (params) => ({ ...params, Text: `${params.Text}!` }), signed: (params) => sign(params) },
     { name: 'signed with another auth token', status: 401, signed: (params) => sign(params, '/sms/plivo', 'another-token') },
     { name: 'signed for another address', status: 401, signed: (params) => ({ ...sign(params, '/sms/other'), url: `${base}/sms/plivo` }) },

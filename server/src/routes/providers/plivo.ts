@@ -7,7 +7,7 @@ import { recordInboundSms } from '../../domain/inbound.ts';
 import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { safeEqual } from '../../http/signatures.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { formFields, logReceived, refuse, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
+import { formFields, logReceived, refuse, refuseBlocked, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
 
 type Params = Record<string, unknown>;
 
@@ -37,8 +37,16 @@ export function plivoSignature(authToken: string, url: string, nonce: string, pa
   return createHmac('sha256', authToken).update(`${data}.${nonce}`, 'utf8').digest('base64');
 }
 
-/** Base64 of a 32-byte HMAC, one or more of them separated by commas (Plivo may sign with more than one token). */
-const signatureForm = /^[A-Za-z0-9+/]{43}=(,[A-Za-z0-9+/]{43}=)*$/;
+/** Base64 of a 32-byte HMAC: the form one of the comma-separated signatures must have to match. */
+const signatureForm = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * Whether the header can hold a matching signature at all, before the body is read: Plivo may
+ * sign with more than one token and send each signature, separated by commas.
+ */
+function mayHoldSignature(header: string): boolean {
+  return header.length <= 1024 && header.split(',').some((given) => signatureForm.test(given));
+}
 
 /** Whether any of the comma-separated signatures Plivo sent is the one of this request. */
 export function isPlivoSignatureValid(header: string, expected: string): boolean {
@@ -72,10 +80,11 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
         }),
       },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         const signature = request.headers['x-plivo-signature-v3'];
         const nonce = request.headers['x-plivo-signature-v3-nonce'];
         if (typeof signature !== 'string' || typeof nonce !== 'string' || nonce === '') refuse(ctx, 'plivo', request, 'missing');
-        if (!signatureForm.test(signature)) refuse(ctx, 'plivo', request, 'mismatch');
+        if (!mayHoldSignature(signature)) refuse(ctx, 'plivo', request, 'mismatch');
       },
       preValidation: async (request: FastifyRequest) => {
         const nonce = String(request.headers['x-plivo-signature-v3-nonce']);

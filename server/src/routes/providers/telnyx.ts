@@ -7,7 +7,7 @@ import { FieldError } from '../../http/errors.ts';
 import type { SignatureVerdict } from '../../http/signatures.ts';
 import { validatorCompiler } from '../../http/validation.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { keepBodiesRaw, logReceived, parseSignedJson, refuse, SMS_BODY_LIMIT } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, parseSignedJson, refuse, refuseBlocked, SMS_BODY_LIMIT } from '../inbound.ts';
 
 /** Telnyx refuses a webhook whose timestamp is further than this from now, and so do we. */
 export const TELNYX_TOLERANCE_SECONDS = 300;
@@ -99,6 +99,7 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
       bodyLimit: SMS_BODY_LIMIT,
       schema: { body: eventSchema },
       onRequest: async (request) => {
+        await refuseBlocked(request);
         const verdict = checkTelnyxHeaders(headersOf(request));
         if (verdict !== 'valid') refuse(ctx, 'telnyx', request, verdict);
       },

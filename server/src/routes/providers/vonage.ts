@@ -9,7 +9,7 @@ import type { GatewayReporter } from '../../gateways/status.ts';
 import { FieldError } from '../../http/errors.ts';
 import { safeEqual, type SignatureVerdict } from '../../http/signatures.ts';
 import type { VonageSignatureMethod } from '../../settings.ts';
-import { keepBodiesRaw, logReceived, refuse } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, refuse, refuseBlocked } from '../inbound.ts';
 
 /**
  * Vonage calls once per SMS part, and a part holds at most 160 GSM characters or 70 UTF-16 units.
@@ -157,6 +157,8 @@ export async function vonageRoutes(
   const logSerializers = {
     req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
   };
-  scope.get('/sms/vonage', { config, logSerializers }, take);
-  scope.post('/sms/vonage', { config, logSerializers, bodyLimit: VONAGE_BODY_LIMIT }, take);
+  // An address that failed too often is turned away before its body is read.
+  const onRequest = refuseBlocked;
+  scope.get('/sms/vonage', { config, logSerializers, onRequest }, take);
+  scope.post('/sms/vonage', { config, logSerializers, onRequest, bodyLimit: VONAGE_BODY_LIMIT }, take);
 }

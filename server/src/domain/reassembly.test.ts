@@ -13,6 +13,8 @@ describe('joinParts', () => {
     { name: 'a part twice: the first copy counts', total: 2, parts: [[2, 'b'], [2, 'X'], [1, 'a']], text: 'ab', missing: [] },
     { name: 'a gap: what came, in order', total: 4, parts: [[4, 'd'], [1, 'a']], text: 'ad', missing: [2, 3] },
     { name: 'numbers outside 1..total are no part of it', total: 2, parts: [[0, 'z'], [3, 'z'], [1, 'a'], [2, 'b']], text: 'ab', missing: [] },
+    { name: 'a character split between two parts is whole again', total: 2, parts: [[2, '\uDE00 b'], [1, 'a \uD83D']], text: 'a 😀 b', missing: [] },
+    { name: 'half a character whose other half is missing', total: 3, parts: [[1, 'a\uD83D'], [3, 'c']], text: 'a\uFFFDc', missing: [2] },
     { name: 'one part', total: 1, parts: [[1, 'only']], text: 'only', missing: [] },
     { name: 'nothing yet', total: 2, parts: [], text: '', missing: [1, 2] },
   ];

@@ -42,9 +42,26 @@ export function isPartOf(part: number, total: number): boolean {
   return Number.isInteger(part) && Number.isInteger(total) && total >= 1 && part >= 1 && part <= total;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const MARK = '\uFFFE';
+
+/**
+ * A part's text as it is kept: a part may begin or end with half of a surrogate pair (a sender
+ * split a character between two parts), which a database cannot hold as text, so each lone
+ * surrogate is written as U+FFFE and its four hex digits (U+FFFE itself, a noncharacter, likewise).
+ */
+export function keptPartText(text: string): string {
+  return text.replace(new RegExp(`${LONE_SURROGATE.source}|${MARK}`, 'g'), (unit) => MARK + unit.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+function fromKeptPartText(text: string): string {
+  return text.includes(MARK) ? text.replace(/\uFFFE([0-9a-f]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+}
+
 /**
  * The text of a long message from the parts at hand, whatever order they came in: each part
- * number once (the first copy wins), in order, numbers outside 1..total left out.
+ * number once (the first copy wins), in order, numbers outside 1..total left out. A character
+ * split between two parts is whole again; half of one whose other half is missing is U+FFFD.
  */
 export function joinParts(total: number, parts: ReadonlyArray<{ part: number; text: string }>): { text: string; complete: boolean; missing: number[] } {
   const byNumber = new Map<number, string>();
@@ -58,7 +75,7 @@ export function joinParts(total: number, parts: ReadonlyArray<{ part: number; te
     if (found === undefined) missing.push(part);
     else text += found;
   }
-  return { text, complete: missing.length === 0, missing };
+  return { text: text.replace(LONE_SURROGATE, '\uFFFD'), complete: missing.length === 0, missing };
 }
 
 function groupKey(part: MessagePart): string {
@@ -93,7 +110,7 @@ async function finish(
   events: DomainEvent[],
 ): Promise<InboundResult> {
   const parts = await trx.selectFrom('sms_parts').select(['part', 'body']).where('group_key', '=', group.key).execute();
-  const joined = joinParts(group.total, parts.map((row) => ({ part: row.part, text: row.body })));
+  const joined = joinParts(group.total, parts.map((row) => ({ part: row.part, text: fromKeptPartText(row.body) })));
   await trx.deleteFrom('sms_parts').where('group_key', '=', group.key).execute();
   await trx
     .updateTable('sms_part_groups')
@@ -140,7 +157,7 @@ export async function receivePart(ctx: Context, part: MessagePart, options: Reas
     }
     const inserted = await trx
       .insertInto('sms_parts')
-      .values({ group_key: key, part: part.part, body: part.text })
+      .values({ group_key: key, part: part.part, body: keptPartText(part.text) })
       .onConflict((conflict) => conflict.columns(['group_key', 'part']).doNothing())
       .returning('part')
       .executeTakeFirst();

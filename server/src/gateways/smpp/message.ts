@@ -1,5 +1,5 @@
 import { readAddress } from './addresses.ts';
-import { decodeText, type Alphabet } from './text.ts';
+import { decodeText, wellFormed, type Alphabet } from './text.ts';
 
 /** The fields of a deliver_sm this reads, as the smpp package names them (short_message left raw). */
 export type DeliverSmFields = {
@@ -71,11 +71,14 @@ export function readDeliverSm(pdu: DeliverSmFields, options: { alphabet: Alphabe
     bytes = split.rest;
     part = split.part ?? part;
   }
+  const mark = usable(part);
+  const text = decodeText(bytes, pdu.data_coding ?? 0, options.alphabet);
   return {
     kind: 'sms',
     to: readAddress(pdu.destination_addr ?? '', pdu.dest_addr_ton ?? 0, pdu.dest_addr_npi ?? 0, options.country),
     from: readAddress(pdu.source_addr ?? '', pdu.source_addr_ton ?? 0, pdu.source_addr_npi ?? 0, options.country),
-    text: decodeText(bytes, pdu.data_coding ?? 0, options.alphabet),
-    part: usable(part),
+    // A part keeps a lone surrogate at its edge for the joined text (see decodeUcs2).
+    text: mark === undefined ? wellFormed(text) : text,
+    part: mark,
   };
 }

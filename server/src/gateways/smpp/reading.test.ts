@@ -23,7 +23,8 @@ describe('decodeText', () => {
     { name: 'Latin-1', data: bytes(0x43, 0x61, 0x66, 0xe9, 0xa3), coding: 3, text: 'Café£' },
     { name: 'UCS-2 Arabic', data: ucs2('رمز 123'), coding: 8, text: 'رمز 123' },
     { name: 'UCS-2 surrogate pair is one character', data: bytes(0xd8, 0x3d, 0xde, 0x00, 0x00, 0x41), coding: 8, text: '😀A' },
-    { name: 'UCS-2 lone surrogate', data: bytes(0xd8, 0x3d, 0x00, 0x41), coding: 8, text: '\uFFFDA' },
+    { name: 'UCS-2 lone surrogate is kept, for the part that holds the other half', data: bytes(0xd8, 0x3d, 0x00, 0x41), coding: 8, text: '\uD83DA' },
+    { name: 'UCS-2 odd last byte', data: bytes(0x00, 0x41, 0x00), coding: 8, text: 'A\uFFFD' },
     { name: 'GSM message class group', data: bytes(0x00, 0x41), coding: 0xf1, alphabet: 'latin1', text: '@A' },
     { name: 'unknown coding keeps its bytes', data: bytes(0x01, 0xff), coding: 0x04, text: '[data_coding 0x04] 01ff' },
   ];
@@ -99,6 +100,16 @@ describe('readDeliverSm', () => {
       name: 'a part number past the total is no part',
       fields: { short_message: Buffer.from('odd'), sar_msg_ref_num: 1, sar_total_segments: 2, sar_segment_seqnum: 3 },
       expect: { text: 'odd', part: undefined },
+    },
+    {
+      name: 'a lone surrogate in a whole message is U+FFFD',
+      fields: { data_coding: 8, short_message: bytes(0x00, 0x41, 0xd8, 0x3d) },
+      expect: { text: 'A\uFFFD', part: undefined },
+    },
+    {
+      name: 'a lone surrogate at the edge of a part is kept for the joined text',
+      fields: { data_coding: 8, short_message: bytes(0x00, 0x41, 0xd8, 0x3d), sar_msg_ref_num: 1, sar_total_segments: 2, sar_segment_seqnum: 1 },
+      expect: { text: 'A\uD83D' },
     },
     {
       name: 'message_payload in place of short_message',

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
+import pino from 'pino';
 import { openTestDatabase } from '../../test-utils/database.ts';
 import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
 import type { Database } from '../../db/database.ts';
@@ -39,7 +41,14 @@ describe('binding', () => {
     const smsc = await LoopbackSmsc.start({ systemId: 'velto', password: PASSWORD });
     const url = smsc.url('name=carrier');
     smsc.password = 'changed';
-    const server = await startServer({ smpp: parseSmppUrls(url) }, { smppTimings: fast });
+    let logs = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const server = await startServer({ smpp: parseSmppUrls(url) }, { smppTimings: fast, loggerInstance: pino({ level: 'trace' }, sink) });
     try {
       const { gateway } = harness(server);
       await until('two refused binds', () => smsc.binds.length >= 2 || undefined);
@@ -56,6 +65,9 @@ describe('binding', () => {
       await smsc.stop();
     }
     assert.equal(smsc.unbinds, 1);
+    assert.match(logs, /"command_status":"ESME_RINVPASWD".*"msg":"the SMSC refused the bind; trying again later"/);
+    assert.match(logs, /"msg":"unbound from the SMSC"/);
+    assert.equal(logs.includes(PASSWORD), false);
   });
 });
 
@@ -150,6 +162,19 @@ describe('receiving', () => {
     await smsc.submit(part(42, 3, 2, 'verification '));
     assert.equal((await stored('Your WhatsApp verification code is 577215.')).length, 1);
     assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '577215');
+  });
+
+  it('UCS-2 parts that split a character between them (sar_* marks) make it whole again', async () => {
+    const units = Buffer.from('Код 😀 909 090', 'utf16le').swap16();
+    // The first part ends with the high half of the emoji, the second begins with its low half.
+    const cut = units.indexOf(Buffer.from([0xde, 0x00]));
+    const sar = (seqnum: number, short: Buffer) => ({
+      source_addr: 'WhatsApp', source_addr_ton: 5, destination_addr: '447700900901', dest_addr_ton: 1, dest_addr_npi: 1,
+      data_coding: 8, short_message: short, sar_msg_ref_num: 513, sar_total_segments: 2, sar_segment_seqnum: seqnum,
+    });
+    await smsc.submit(sar(2, units.subarray(cut)));
+    await smsc.submit(sar(1, units.subarray(0, cut)));
+    assert.equal((await stored('Код 😀 909 090')).length, 1);
   });
 
   it('an incomplete message is stored with the parts that came, in order, after the timeout', async () => {

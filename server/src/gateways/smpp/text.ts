@@ -52,11 +52,23 @@ export function decodeIa5(bytes: Uint8Array): string {
   return text;
 }
 
-const utf16be = new TextDecoder('utf-16be');
-
-/** UCS-2 as phones send it, which is UTF-16BE: surrogate pairs are one character; a lone one is U+FFFD. */
+/**
+ * UCS-2 as phones send it, which is UTF-16BE: a surrogate pair is one character. A lone surrogate
+ * is kept as it is, since a phone may split a pair between two parts of a long message and the
+ * joined text has it whole again; what is still lone then becomes U+FFFD (see wellFormed). An odd
+ * last byte is U+FFFD.
+ */
 export function decodeUcs2(bytes: Uint8Array): string {
-  return utf16be.decode(bytes);
+  let text = '';
+  for (let at = 0; at + 1 < bytes.length; at += 2) text += String.fromCharCode((bytes[at] << 8) | bytes[at + 1]);
+  return bytes.length % 2 === 1 ? `${text}\uFFFD` : text;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Each lone surrogate as U+FFFD, so that the text can be stored and shown. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 const decoders: Record<number, (bytes: Uint8Array) => string> = {

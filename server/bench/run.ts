@@ -4,13 +4,19 @@
 // load comes from this one. Short runs: the numbers are for comparison, not for a contract.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Context, type Options, type Request } from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { systemClock } from '../src/clock.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { rulesFrom } from '../src/domain/context.ts';
+import { GatewayRegistry } from '../src/gateways/status.ts';
+import { createMetrics } from '../src/metrics.ts';
+import { testSettings } from '../src/settings.ts';
 import { seedPool } from './seed.ts';
 import { paced, peak, startBenchSmsc, WINDOW, type IntakeMeasured } from './smpp.ts';
 
@@ -63,7 +69,7 @@ function start(file: string, env: Record<string, string> = {}): Promise<Child> {
   });
 }
 
-type Measured = { rps: number; p50: number; p99: number; failed: number };
+type Measured = { rps: number; p50: number; p99: number; mean: number; requests: number; failed: number };
 
 async function measure(options: Options): Promise<Measured> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION, ...options });
@@ -71,6 +77,8 @@ async function measure(options: Options): Promise<Measured> {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    mean: result.latency.average,
+    requests: result.requests.total,
     failed: result.non2xx + result.errors + result.timeouts,
   };
 }
@@ -158,6 +166,106 @@ async function benchDatabase(database: string, url: string, bareUrl: string): Pr
   }
 }
 
+type MetricsSide = { rps: number; meanMs: number; p99: number; cpuPerRequestMicros: number };
+type MetricsComparison = { off: MetricsSide; on: MetricsSide; scrapeMs: number; directMicros: number; rounds: number; where: string };
+
+const METRICS_TOKEN = 'bench-metrics-token-0123456789';
+// More turns than the other cases: the difference looked for is small beside the machine's noise.
+const METRICS_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? 7);
+
+/**
+ * What the metrics' own work costs per lending request, measured in this process: the events of a
+ * getSms + deleteNumber cycle and the timing of its two requests, many times over.
+ */
+async function metricsDirectCost(): Promise<number> {
+  const database = await openDatabase(':memory:');
+  try {
+    const ctx = { database, clock: systemClock, rules: rulesFrom(testSettings()) };
+    const metrics = createMetrics(ctx, new GatewayRegistry(systemClock));
+    const cycles = 200_000;
+    const cycle = (index: number) => {
+      const country = 44 + (index % 3);
+      metrics.observe({ type: 'lease_granted', country });
+      metrics.observeRequest('POST', '/getSms', 200, 0.004);
+      metrics.observe({ type: 'lease_ended', country, outcome: 'given_back' });
+      metrics.observeRequest('POST', '/deleteNumber', 200, 0.003);
+    };
+    for (let index = 0; index < 20_000; index += 1) cycle(index);
+    const before = process.cpuUsage();
+    for (let index = 0; index < cycles; index += 1) cycle(index);
+    const used = process.cpuUsage(before);
+    return (used.user + used.system) / (cycles * 2);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * The lending cycle on two backends alike but for GET /metrics being on in one: each on its own
+ * copy of the pool, taking turns (the order swapped every round) so that both meet the same
+ * machine. Each side's figure is its median over the rounds. The copies live in memory (tmpfs)
+ * where there is one: the metrics cost CPU, not disk, and on a shared machine the waits for the
+ * disk vary by far more than the few microseconds looked for.
+ */
+async function benchMetrics(dir: string): Promise<MetricsComparison> {
+  const shm = '/dev/shm';
+  const where = existsSync(shm) ? mkdtempSync(path.join(shm, 'velto-bench-')) : dir;
+  const urls = { off: path.join(where, 'metrics-off.db'), on: path.join(where, 'metrics-on.db') };
+  await seedPool(urls.off, POOL_SIZE, DEVICES);
+  await seedPool(urls.on, POOL_SIZE, DEVICES);
+  const off = await start('server.ts', { BENCH_DATABASE_URL: urls.off });
+  const on = await start('server.ts', { BENCH_DATABASE_URL: urls.on, BENCH_METRICS_TOKEN: METRICS_TOKEN });
+  try {
+    const lending = (backend: Child) => cases(`http://127.0.0.1:${String(backend.info.port)}`, '', backend.info)[2].velto;
+    for (const backend of [off, on]) await autocannon({ connections: CONNECTIONS, duration: 1, ...lending(backend) });
+    const rounds: { off: MetricsSide[]; on: MetricsSide[] } = { off: [], on: [] };
+    const count = METRICS_ROUNDS;
+    for (let round = 0; round < count; round += 1) {
+      const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
+      for (const side of order) {
+        const backend = side === 'off' ? off : on;
+        const before = await backend.usage();
+        const measured = await measure(lending(backend));
+        const after = await backend.usage();
+        rounds[side].push({
+          rps: measured.rps,
+          meanMs: measured.mean,
+          p99: measured.p99,
+          cpuPerRequestMicros: (after.cpuMicros - before.cpuMicros) / Math.max(1, measured.requests),
+        });
+      }
+    }
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    const median = (sides: MetricsSide[]): MetricsSide => ({
+      rps: middle(sides.map((side) => side.rps)),
+      meanMs: middle(sides.map((side) => side.meanMs)),
+      p99: middle(sides.map((side) => side.p99)),
+      cpuPerRequestMicros: middle(sides.map((side) => side.cpuPerRequestMicros)),
+    });
+    // What a scrape itself costs, the pool of POOL_SIZE numbers counted from the database.
+    const scrapes: number[] = [];
+    for (let scrape = 0; scrape < 11; scrape += 1) {
+      const started = performance.now();
+      const answer = await fetch(`http://127.0.0.1:${String(on.info.port)}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      await answer.text();
+      if (!answer.ok) throw new Error(`GET /metrics answered ${answer.status}`);
+      scrapes.push(performance.now() - started);
+    }
+    return {
+      off: median(rounds.off),
+      on: median(rounds.on),
+      scrapeMs: middle(scrapes),
+      directMicros: await metricsDirectCost(),
+      rounds: count,
+      where: where === dir ? 'on disk' : 'in tmpfs',
+    };
+  } finally {
+    await off.stop();
+    await on.stop();
+    if (where !== dir) rmSync(where, { recursive: true, force: true });
+  }
+}
+
 /** SMPP intake on SQLite: one bind, a window of WINDOW, then half of the rate reached. */
 async function benchSmppIntake(file: string): Promise<{ peak: IntakeMeasured; half: IntakeMeasured }> {
   await seedPool(file, 1000, 10);
@@ -199,6 +307,7 @@ const bare = await start('bare.ts');
 const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
 const results: Array<{ database: string; rows: Row[]; peakRss: number }> = [];
 let postgresVersion: string | undefined;
+let metrics: MetricsComparison | undefined;
 let bareRss = 0;
 let smppIntake: { peak: IntakeMeasured; half: IntakeMeasured } | undefined;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
@@ -206,6 +315,8 @@ try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
   console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
   results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'), bareUrl)) });
+  console.log('SQLite, the lending cycle with metrics off and on ...');
+  metrics = await benchMetrics(dir);
   console.log(`SMPP intake on SQLite, one bind, window of ${WINDOW} ...`);
   smppIntake = await benchSmppIntake(path.join(dir, 'smpp.db'));
 
@@ -278,3 +389,20 @@ if (smppIntake !== undefined) {
 }
 const worst = results.flatMap((result) => result.rows).reduce((max, row) => Math.max(max, row.half.p99), 0);
 console.log(`- p99 at half the peak rate: at most ${ms(worst)} (aim under 20 ms): ${verdict(worst < 20)}`);
+
+if (metrics !== undefined) {
+  const { off, on, scrapeMs, directMicros, rounds, where } = metrics;
+  console.log(`\nMetrics: SQLite ${where}, getSms + deleteNumber, median of ${rounds} rounds taking turns, the same run:\n`);
+  console.log('| GET /metrics | req/s | mean latency | p99 | backend CPU per request |');
+  console.log('|---|---:|---:|---:|---:|');
+  for (const [name, side] of [['off', off], ['on', on]] as const) {
+    console.log(`| ${name} | ${number(side.rps)} | ${side.meanMs.toFixed(2)} ms | ${ms(side.p99)} | ${side.cpuPerRequestMicros.toFixed(0)} µs |`);
+  }
+  const extraCpu = on.cpuPerRequestMicros - off.cpuPerRequestMicros;
+  console.log(
+    `\nWith metrics on, a lending request took ${(on.meanMs - off.meanMs).toFixed(3)} ms more on average at ${CONNECTIONS} connections ` +
+      `and ${extraCpu.toFixed(1)} µs more backend CPU (${((extraCpu / off.cpuPerRequestMicros) * 100).toFixed(1)} %); ` +
+      `the metrics' own work, measured directly: ${directMicros.toFixed(2)} µs per request. ` +
+      `One scrape with a pool of ${number(POOL_SIZE)} numbers: ${scrapeMs.toFixed(1)} ms.`,
+  );
+}

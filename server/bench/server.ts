@@ -27,6 +27,7 @@ const app = await buildApp({
     leasesPerAddressPerHour: 1_000_000_000,
     registrationsPerAddressPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
+    metricsToken: process.env.BENCH_METRICS_TOKEN,
     // The SMPP intake case binds to the bench's own SMSC.
     smpp: process.env.BENCH_SMPP_URL === undefined ? [] : parseSmppUrls(process.env.BENCH_SMPP_URL),
   }),

@@ -8,7 +8,7 @@ import { MINUTE, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
-import { recordRetirements } from './domain/health.ts';
+import { recordAllRetirements } from './domain/health.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
@@ -154,9 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
   // last lease ran out without an SMS are written down as they fall due.
   const retirements = setInterval(() => {
-    closeExpiredLeases(ctx)
-      .then(() => recordRetirements(ctx))
-      .catch((error: unknown) => app.log.warn({ err: error }, 'closing run-out leases failed'));
+    closeExpiredLeases(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'closing run-out leases failed'));
   }, RETIREMENT_SWEEP_MS);
   retirements.unref();
   app.addHook('onClose', async () => {
@@ -278,6 +276,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     });
 
+    // The threshold may be lower than when the service last ran.
+    await recordAllRetirements(ctx);
     if (settings.demoSeed) {
       const added = await seedDemoNumbers(ctx);
       if (added > 0) app.log.info({ added }, 'demo numbers added to the empty pool');

@@ -15,6 +15,8 @@ import { safeEqual } from './http/signatures.ts';
 export type Metrics = {
   registry: Registry;
   observe(event: DomainEvent): void;
+  /** One answered request: its method, route pattern, status code and time taken. */
+  observeRequest(method: string, route: string, statusCode: number, seconds: number): void;
   /** The text Prometheus reads, with the pool read from the database now. */
   scrape(): Promise<string>;
 };
@@ -46,6 +48,13 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
     help: "Time from a lease's start to its first code.",
     labelNames: ['country'],
     buckets: leaseToCodeBuckets,
+    registers: [registry],
+  });
+  const durations = new Histogram({
+    name: 'velto_http_request_duration_seconds',
+    help: 'Time to answer a request, by method, route and status code.',
+    labelNames: ['method', 'route', 'status_code'],
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
   const inbound = new Counter({
@@ -109,6 +118,9 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
       }
       return registry.metrics();
     },
+    observeRequest(method, route, statusCode, seconds) {
+      durations.observe({ method, route, status_code: String(statusCode) }, seconds);
+    },
     observe(event) {
       switch (event.type) {
         case 'lease_granted':
@@ -139,17 +151,9 @@ export function installMetrics(app: FastifyInstance, options: { ctx: Context; ga
   const metrics = createMetrics(ctx, gateways);
   ctx.observe = metrics.observe;
 
-  const durations = new Histogram({
-    name: 'velto_http_request_duration_seconds',
-    help: 'Time to answer a request, by method, route and status code.',
-    labelNames: ['method', 'route', 'status_code'],
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [metrics.registry],
-  });
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the path: a path holds numbers and would make a series of each.
-    const route = request.routeOptions.url ?? 'unmatched';
-    durations.observe({ method: request.method, route, status_code: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    metrics.observeRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 

@@ -208,6 +208,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('leases_ended').on('leases').column('ended_at').execute();
       },
     },
+    '0006_no_index_of_unanswered_leases': {
+      async up(db: Kysely<any>) {
+        // Kept up to date on every loan for a sweep that now finds its numbers from their leases.
+        await db.schema.dropIndex('numbers_unanswered').execute();
+      },
+    },
   };
 }
 

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { HOUR, MINUTE } from '../clock.ts';
-import { openDatabase } from '../db/database.ts';
+import type { FakeClock } from '../clock.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { freshDatabaseUrl, needsPostgres } from '../test-utils/database.ts';
+import { freshDatabaseUrl, needsPostgres, openTestDatabase } from '../test-utils/database.ts';
 import { startServer, type TestServer } from '../test-utils/server.ts';
 import { listActivity } from './activity.ts';
 import { recordRetirements } from './health.ts';
@@ -23,6 +24,12 @@ async function oneNumber(overrides: Partial<Settings> = {}) {
   const server = await startServer({ numberQuarantineHours: 0, numberReleaseMinSeconds: 0, ...overrides });
   servers.push(server);
   await server.addNumbers(44, [NUMBER]);
+  return server;
+}
+
+async function oneNumberOn(database: Database, clock: FakeClock, overrides: Partial<Settings>) {
+  const server = await startServer({ numberQuarantineHours: 0, numberReleaseMinSeconds: 0, ...overrides }, { database, clock });
+  servers.push(server);
   return server;
 }
 
@@ -119,6 +126,28 @@ describe('retirement after leases without any SMS', () => {
     assert.equal(await stateOf(server), 'retired');
     const entries = await retirements(server);
     assert.deepEqual(entries.map((entry) => entry.at), [new Date(endsAt).toISOString()]);
+  });
+});
+
+describe('a lower threshold after a restart', () => {
+  it('retires at start the numbers that have reached it, once', async () => {
+    const database = await openTestDatabase();
+    try {
+      const before = await startServer({ numberQuarantineHours: 0, numberReleaseMinSeconds: 0 }, { database });
+      servers.push(before);
+      await before.addNumbers(44, [NUMBER]);
+      await runLease(before, 'silent');
+      await runLease(before, 'silent');
+      assert.equal(await stateOf(before), 'free');
+      await before.close();
+      servers.splice(0);
+      const after = await oneNumberOn(database, before.clock, { numberRetireAfterFailedLeases: 2 });
+      assert.equal(await stateOf(after), 'retired');
+      assert.deepEqual((await retirements(after)).map((entry) => entry.subject), [NUMBER]);
+    } finally {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      await database.close();
+    }
   });
 });
 

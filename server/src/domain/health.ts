@@ -13,8 +13,9 @@ import type { Context } from './context.ts';
  * rotation from the moment its last chance is lent; if that lease receives an SMS it is back in
  * (after its quarantine, like any other), and if it ends without one the number is retired. The
  * retirement itself (`retired_at`, and the entry in the activity list) is written when the lease is
- * given back, or, for a lease that simply ran out, by `recordRetirements`, which the service runs
- * every minute and before it shows the pool or the activity list.
+ * given back or closed after running out (lending closes run-out leases every minute, and whenever
+ * a rule touches one), and `recordRetirements` writes those of leases that ran out and are not
+ * closed yet, before the pool or the activity list is shown.
  */
 
 function retirementNote(ctx: Context): string {
@@ -37,14 +38,44 @@ export async function retireIfSilent(ctx: Context, trx: Kysely<Schema>, numberId
   return true;
 }
 
+type Due = { id: number; end: number | null };
+
+async function retireAll(ctx: Context, due: Due[]): Promise<number> {
+  const now = ctx.clock.now();
+  let retired = 0;
+  for (const row of due) {
+    const at = row.end === null ? now : Math.min(Number(row.end), now);
+    if (await ctx.database.db.transaction().execute((trx) => retireIfSilent(ctx, trx, row.id, at))) retired += 1;
+  }
+  return retired;
+}
+
 /**
- * Writes down the retirements of numbers whose last lease ran out without an SMS, each at the time
- * that lease ended. Safe to run in several instances at once: a number is retired once.
+ * Writes down the retirements of numbers whose last chance ran out without an SMS and is not
+ * closed in storage yet, each at the time it ran out. It looks only at open leases, so it costs
+ * nothing on a large pool. Safe in several instances at once: a number is retired once.
  */
 export async function recordRetirements(ctx: Context): Promise<number> {
-  const { db } = ctx.database;
+  const due = await ctx.database.db
+    .selectFrom('leases')
+    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select(['numbers.id', 'leases.expires_at as end'])
+    .where('leases.ended_at', 'is', null)
+    .where('leases.expires_at', '<=', ctx.clock.now())
+    .where('numbers.retired_at', 'is', null)
+    .where('numbers.unanswered_leases', '>=', ctx.rules.retireAfter)
+    .execute();
+  return retireAll(ctx, due);
+}
+
+/**
+ * Looks at the whole pool once, for numbers at the threshold that no lease holds and that are not
+ * retired yet: after a restart with a lower NUMBER_RETIRE_AFTER_FAILED_LEASES, numbers may have
+ * reached it without any lease ending.
+ */
+export async function recordAllRetirements(ctx: Context): Promise<number> {
   const now = ctx.clock.now();
-  const due = await db
+  const due = await ctx.database.db
     .selectFrom('numbers')
     .select((eb) => [
       'numbers.id',
@@ -55,7 +86,7 @@ export async function recordRetirements(ctx: Context): Promise<number> {
         .orderBy('leases.started_at', 'desc')
         .orderBy('leases.id', 'desc')
         .limit(1)
-        .as('last_end'),
+        .as('end'),
     ])
     .where('numbers.retired_at', 'is', null)
     .where('numbers.unanswered_leases', '>=', ctx.rules.retireAfter)
@@ -72,10 +103,5 @@ export async function recordRetirements(ctx: Context): Promise<number> {
       ),
     )
     .execute();
-  let retired = 0;
-  for (const row of due) {
-    const at = row.last_end === null ? now : Math.min(Number(row.last_end), now);
-    if (await db.transaction().execute((trx) => retireIfSilent(ctx, trx, row.id, at))) retired += 1;
-  }
-  return retired;
+  return retireAll(ctx, due);
 }

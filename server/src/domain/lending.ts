@@ -92,7 +92,7 @@ const closeExpiredOfDevice = prepare((db, args: { serial: string; now: number })
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
     .where('device_serial', '=', args.serial)
-    .returning(['country', 'code']),
+    .returning(['country', 'code', 'number_id', 'expires_at']),
 );
 
 const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number }) =>
@@ -105,15 +105,25 @@ const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number 
     .returning(['country', 'code']),
 );
 
-/** Every lease whose time ran out, closed in storage; `numbers` the numbers they were on. */
+/** Every lease whose time ran out, closed in storage. */
 const closeAllExpired = prepare((db, args: { now: number }) =>
   db
     .updateTable('leases')
     .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
-    .returning(['country', 'code']),
+    .returning(['country', 'code', 'number_id', 'expires_at']),
 );
+
+type ClosedLease = { country: number; code: string | null; number_id: number; expires_at: number };
+
+/** A lease that ran out without a code may have been its number's last chance. */
+async function retireAfterRunOut(ctx: Context, trx: Transaction<Schema>, rows: readonly ClosedLease[]) {
+  for (const row of rows) {
+    // A code came with an SMS, which reset the count.
+    if (row.code === null) await retireIfSilent(ctx, trx, row.number_id, row.expires_at);
+  }
+}
 
 function expiredEvents(rows: ReadonlyArray<{ country: number; code: string | null }>): DomainEvent[] {
   return rows.map((row) => ({ type: 'lease_ended', country: row.country, outcome: leaseOutcome(row.code, 'expired') }));
@@ -124,7 +134,11 @@ function expiredEvents(rows: ReadonlyArray<{ country: number; code: string | nul
  * when a rule next touches it. Each lease is closed once, by one instance, whoever runs this.
  */
 export async function closeExpiredLeases(ctx: Context): Promise<number> {
-  const { rows } = await closeAllExpired(ctx.database, { now: ctx.clock.now() });
+  const rows = await ctx.database.db.transaction().execute(async (trx) => {
+    const closed = (await closeAllExpired(ctx.database, { now: ctx.clock.now() }, trx)).rows;
+    await retireAfterRunOut(ctx, trx, closed);
+    return closed;
+  });
   tell(ctx, expiredEvents(rows));
   return rows.length;
 }
@@ -265,7 +279,9 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
       // has done its work, so it ends here and the device may take a new number.
       await endLease(ctx, trx, events, now, open.id, open.numberId, 'superseded');
     } else if (open !== undefined) {
-      events.push(...expiredEvents((await closeExpiredOfDevice(database, { serial, now }, trx)).rows));
+      const closed = (await closeExpiredOfDevice(database, { serial, now }, trx)).rows;
+      events.push(...expiredEvents(closed));
+      await retireAfterRunOut(ctx, trx, closed);
     }
 
     options.beforeNewLease?.();

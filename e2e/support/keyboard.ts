@@ -31,7 +31,9 @@ export async function waitForFocusedTitle(page: Page, name: string): Promise<voi
   await page.waitForFunction(
     (wanted) => {
       const element = document.activeElement;
-      return element?.getAttribute('role') === 'heading' && (element.textContent ?? '').replace(/\s+/g, ' ').trim() === wanted;
+      // Direction marks around numbers ("40+" in Arabic) are invisible and not part of the title.
+      const shown = (element?.textContent ?? '').replace(/[\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
+      return element?.getAttribute('role') === 'heading' && shown === wanted;
     },
     name,
     { timeout: 5_000 },

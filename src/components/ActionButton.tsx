@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { Pressable, type PressableProps, StyleSheet, Text, type StyleProp, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, type PressableProps, StyleSheet, Text, type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { colors, minTouch, radius, spacing, type } from '../theme';
 
@@ -32,7 +32,7 @@ export const ActionButton = forwardRef<View, Props>(function ActionButton(
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.base, looks[look], pressed && pressedLooks[look], style]}
-      {...(tabIndex === undefined ? {} : ({ tabIndex } as Partial<PressableProps>))}
+      {...(tabIndex === undefined || Platform.OS !== 'web' ? {} : ({ tabIndex } as Partial<PressableProps>))}
     >
       <Text style={[styles.label, labelLooks[look]]}>{label}</Text>
     </Pressable>

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import { type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { moveAccessibilityFocus } from '../platform/accessibility';
 
@@ -27,7 +27,7 @@ type Props = {
 
 // react-native's types lack tabIndex on Text; react-native-web hands it to the page, where -1
 // lets the title take the focus without becoming a stop of the Tab key.
-const focusableByScript = { tabIndex: -1 } as Partial<TextProps>;
+const focusableByScript = (Platform.OS === 'web' ? { tabIndex: -1 } : {}) as Partial<TextProps>;
 
 /**
  * A screen's title: the heading a screen reader lands on. Each time the screen comes on top (and

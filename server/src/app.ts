@@ -3,21 +3,21 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import { sql } from 'kysely';
-import { MINUTE, systemClock, type Clock } from './clock.ts';
+import { DAY, HOUR, MINUTE, SECOND, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordAllRetirements } from './domain/health.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
+import { deleteOldReports } from './domain/reports.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
 import { GatewayRegistry } from './gateways/status.ts';
 import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
 import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
-import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
+import { clientErrorHandler, installErrorHandling, sendFailure, UNAVAILABLE_RETRY_SECONDS } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -38,6 +38,8 @@ export type AppOptions = {
   /** Fastify's logger option; defaults to pino at the settings' level. */
   logger?: FastifyServerOptions['logger'];
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** How often tickets and error reports past their retention are deleted (also once at start); default an hour. */
+  retentionSweepMs?: number;
   /** How often long messages whose parts stopped coming are stored; default 5 s. */
   sweepIntervalMs?: number;
   /** SMPP binds' timers; the defaults are what an SMSC expects. */
@@ -122,6 +124,31 @@ function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timin
   return binds;
 }
 
+/** Deletes tickets and error reports past their retention: at start, then on a timer that ends with the app. */
+function startReportRetention(app: FastifyInstance, ctx: Context, retentionMs: number, intervalMs: number) {
+  const sweep = async () => {
+    try {
+      const deleted = await deleteOldReports(ctx, retentionMs);
+      if (deleted > 0) app.log.info({ deleted }, 'reports past their retention deleted');
+    } catch (error) {
+      app.log.warn({ err: error }, 'deleting old reports failed; trying again later');
+    }
+  };
+  let running: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    running ??= sweep().finally(() => (running = undefined));
+  }, intervalMs);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    running ??= sweep().finally(() => (running = undefined));
+    await running;
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -135,6 +162,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { loggerInstance: options.loggerInstance }
       : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths } }),
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole in this time, so that a client that sends its headers and then
+    // a trickle of body (or nothing) does not hold a connection for ever. Node looks every second.
+    requestTimeout: settings.requestTimeoutSeconds * SECOND,
+    http: { connectionsCheckingInterval: SECOND, headersTimeout: Math.min(60, settings.requestTimeoutSeconds) * SECOND },
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // Let in-flight requests finish on shutdown, but do not wait for idle keep-alive sockets.
     forceCloseConnections: 'idle',
@@ -148,6 +179,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   });
 
+  if (settings.trustProxy === true) {
+    app.log.warn(
+      'TRUST_PROXY=true believes every X-Forwarded-For, so every client can choose its own address and escape the per-address limits; name the proxy (its address or a hop count) instead',
+    );
+  }
   app.decorate('gateways', gateways);
   app.decorate('addressLimits', createAddressLimits(settings, clock));
   app.decorate('ctx', ctx);
@@ -266,15 +302,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
+    // Healthy means able to take a write (a full disk, a read-only file or a lost connection fail
+    // it), not only to answer a read: one row is written each time.
     app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
       try {
-        await sql`select 1`.execute(database.db);
+        await database.db.updateTable('health_probe').set({ checked_at: clock.now() }).where('id', '=', 1).execute();
         return { status: 'ok' };
       } catch (error) {
-        reply.log.error({ err: error }, 'database does not answer');
-        return sendFailure(reply, 'unavailable', 'the database does not answer');
+        reply.log.error({ err: error }, 'the database does not take writes');
+        reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
+        return sendFailure(reply, 'unavailable', 'the database does not take writes');
       }
     });
+    startReportRetention(app, ctx, settings.reportRetentionDays * DAY, options.retentionSweepMs ?? HOUR);
 
     // The threshold may be lower than when the service last ran.
     await recordAllRetirements(ctx);

@@ -7,7 +7,7 @@ import { freshDatabaseUrl, needsPostgres } from './test-utils/database.ts';
 // Several backend processes on one PostgreSQL, as behind a load balancer: lending stays exact when
 // requests for one small pool race through all of them at once.
 
-const ADMIN = 'instances-admin';
+const ADMIN = 'instances-admin-token';
 const gb = Array.from({ length: 12 }, (_, n) => `+4477009004${String(n).padStart(2, '0')}`);
 const de = ['+493023125401', '+493023125402', '+493023125403', '+493023125404'];
 

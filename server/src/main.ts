@@ -2,6 +2,11 @@ import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 const SHUTDOWN_LIMIT_MS = 10_000;
+/**
+ * Requests in flight get this long to finish; then the connections still open (a client that
+ * stopped sending its body, say) are closed, so that a stop is prompt and clean.
+ */
+const SHUTDOWN_GRACE_MS = 5_000;
 
 async function main() {
   let settings;
@@ -26,6 +31,10 @@ async function main() {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
     }, SHUTDOWN_LIMIT_MS).unref();
+    setTimeout(() => {
+      app.log.warn('requests still unfinished after the grace period; closing their connections');
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -87,6 +87,20 @@ describe('loadSettings', () => {
     ['TELNYX_PUBLIC_KEY', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=='],
     ['TELNYX_PUBLIC_KEY', 'a'.repeat(64)],
     ['VONAGE_SIGNATURE_METHOD', 'sha384'],
+    // Secrets a stranger may try against a route: 15 characters is one short.
+    ['ADMIN_TOKEN', 'demo-admin'],
+    ['INBOUND_SMS_SECRET', '0123456789abcde'],
+    ['LOG_LEVEL', 'verbose'],
+    ['LOG_LEVEL', 'INFO '.repeat(2)],
+    ['HOST', '127.0.0.256'],
+    ['HOST', 'http://0.0.0.0'],
+    ['HOST', 'my host'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '1.2.3'],
+    ['TRUST_PROXY', '::::'],
+    ['TRUST_PROXY', ','],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['REPORT_RETENTION_DAYS', 'forever'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
@@ -143,6 +157,24 @@ describe('loadSettings', () => {
     const settings = loadSettings({ TELNYX_PUBLIC_KEY: key, VONAGE_SIGNATURE_METHOD: 'SHA256' }, dir);
     assert.deepEqual([settings.telnyxPublicKey, settings.vonageSignatureMethod], [key, 'sha256']);
     assert.equal(loadSettings({}, dir).vonageSignatureMethod, 'md5hash');
+  });
+
+  it('takes what HOST, LOG_LEVEL and long secrets can be', () => {
+    for (const host of ['0.0.0.0', '::', '::1', 'localhost', 'velto-backend.internal']) assert.equal(loadSettings({ HOST: host }, dir).host, host);
+    assert.equal(loadSettings({ LOG_LEVEL: 'warn' }, dir).logLevel, 'warn');
+    const secret = 'x'.repeat(16);
+    assert.deepEqual([loadSettings({ ADMIN_TOKEN: secret, INBOUND_SMS_SECRET: secret }, dir).adminToken], [secret]);
+    assert.deepEqual([loadSettings({}, dir).requestTimeoutSeconds, loadSettings({}, dir).reportRetentionDays], [30, 180]);
+  });
+
+  it('refuses a provider token whose signed address is missing, naming both', () => {
+    for (const name of ['TWILIO_AUTH_TOKEN', 'PLIVO_AUTH_TOKEN']) {
+      assert.throws(
+        () => loadSettings({ [name]: 'provider-token' }, dir),
+        (error) => error instanceof SettingsError && error.message.includes(name) && error.message.includes('PUBLIC_BASE_URL'),
+      );
+      assert.equal(loadSettings({ [name]: 'provider-token', PUBLIC_BASE_URL: 'https://api.example.com' }, dir).publicBaseUrl, 'https://api.example.com');
+    }
   });
 
   it('treats a blank secret as unset, so the routes it guards stay closed', () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/database.ts';
@@ -47,6 +48,10 @@ export type Settings = {
   errorReportsPerAddressPerHour: number;
   /** Failed Bearer checks or gateway signatures per address per minute before 429s. */
   failedAuthPerAddressPerMinute: number;
+  /** A request must have arrived whole (headers and body) within this. */
+  requestTimeoutSeconds: number;
+  /** Tickets and error reports older than this are deleted. */
+  reportRetentionDays: number;
   /** The remote settings answered by getStatus. */
   remoteSettings: Record<string, unknown>;
   /** Origins allowed by CORS; empty: no CORS headers at all. */
@@ -187,16 +192,71 @@ function readDatabaseUrl(env: Env, cwd: string): string {
   return path.resolve(cwd, value);
 }
 
+/** An IP address, or one with a prefix length its family allows ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
 function readTrustProxy(env: Env): Settings['trustProxy'] {
   const value = text(env, 'TRUST_PROXY');
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > 100) throw new SettingsError(`TRUST_PROXY as a hop count must be at most 100, not "${value}"`);
+    return Number(value);
+  }
   const addresses = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
-  if (!addresses.every((entry) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(entry))) {
-    throw new SettingsError(`TRUST_PROXY must be true, false, a hop count or proxy addresses, not "${value}"`);
+  if (addresses.length === 0 || !addresses.every(isAddressOrRange)) {
+    throw new SettingsError(`TRUST_PROXY must be true, false, a hop count or proxy addresses (with an optional /prefix), not "${value}"`);
   }
   return addresses;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function readLogLevel(env: Env): string {
+  const value = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!logLevels.includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}"`);
+  return value;
+}
+
+/** An address to listen on: an IP address, or a host name (localhost, a name of this machine). */
+function readHost(env: Env): string {
+  const value = text(env, 'HOST') ?? '127.0.0.1';
+  const hostName = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  // A name made of digits and dots only is a mistyped IPv4 address, not a host name.
+  if (isIP(value) === 0 && (!hostName.test(value) || /^[\d.]+$/.test(value))) {
+    throw new SettingsError(`HOST must be an IP address or a host name to listen on, not "${value}"`);
+  }
+  return value;
+}
+
+/**
+ * A secret that strangers may try against a route (the operator's token, the gateway's HMAC
+ * secret) must not be guessable in any number of tries.
+ */
+export const SECRET_MIN_LENGTH = 16;
+
+function readSecret(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && value.length < SECRET_MIN_LENGTH) {
+    throw new SettingsError(`${name} must be at least ${SECRET_MIN_LENGTH} characters long (for example: openssl rand -hex 16)`);
+  }
+  return value;
+}
+
+/** Twilio and Plivo sign the address they call, so their tokens are of no use without PUBLIC_BASE_URL. */
+function checkSignedAddress(env: Env): void {
+  if (text(env, 'PUBLIC_BASE_URL') !== undefined) return;
+  for (const name of ['TWILIO_AUTH_TOKEN', 'PLIVO_AUTH_TOKEN']) {
+    if (text(env, name) !== undefined) {
+      throw new SettingsError(`${name} needs PUBLIC_BASE_URL, the address the provider calls us at, which its signature covers`);
+    }
+  }
 }
 
 function readSmpp(env: Env): SmscSettings[] {
@@ -224,14 +284,15 @@ function readMetricsToken(env: Env): string | undefined {
 /** Reads the environment; a setting that cannot be used stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const webDir = text(env, 'WEB_DIR');
+  checkSignedAddress(env);
   return {
     port: wholeNumber(env, 'PORT', 8080, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host: readHost(env),
     databaseUrl: readDatabaseUrl(env, cwd),
     databasePoolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
-    adminToken: text(env, 'ADMIN_TOKEN'),
+    adminToken: readSecret(env, 'ADMIN_TOKEN'),
     consoleSessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
-    inboundSmsSecret: text(env, 'INBOUND_SMS_SECRET'),
+    inboundSmsSecret: readSecret(env, 'INBOUND_SMS_SECRET'),
     twilioAuthToken: text(env, 'TWILIO_AUTH_TOKEN'),
     publicBaseUrl: readPublicBaseUrl(env),
     telnyxPublicKey: readTelnyxPublicKey(env),
@@ -252,6 +313,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ticketsPerAddressPerHour: positiveNumber(env, 'TICKETS_PER_ADDRESS_PER_HOUR', 10),
     errorReportsPerAddressPerHour: positiveNumber(env, 'ERROR_REPORTS_PER_ADDRESS_PER_HOUR', 60),
     failedAuthPerAddressPerMinute: positiveNumber(env, 'FAILED_AUTH_PER_ADDRESS_PER_MINUTE', 10),
+    requestTimeoutSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+    reportRetentionDays: positiveNumber(env, 'REPORT_RETENTION_DAYS', 180),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
     corsOrigins: (text(env, 'CORS_ORIGIN') ?? '')
       .split(',')
@@ -259,7 +322,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .filter((origin) => origin !== ''),
     webDir: webDir === undefined ? undefined : path.resolve(cwd, webDir),
     demoSeed: text(env, 'DEMO_SEED') === '1',
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: readLogLevel(env),
     trustProxy: readTrustProxy(env),
     smpp: readSmpp(env),
     smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),

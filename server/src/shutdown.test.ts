@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { freshDatabaseUrl } from './test-utils/database.ts';
+import { startServer } from './test-utils/server.ts';
 
 // The real process: a request that is on its way when SIGTERM arrives is answered in full.
 
@@ -16,7 +18,7 @@ after(async () => {
   for (const drop of drops) await drop();
 });
 
-const ADMIN = 'shutdown-admin';
+const ADMIN = 'shutdown-admin-token';
 
 /** Resolves once the server has written a line that matches, without polling. */
 function outputMatching(server: ChildServer, pattern: RegExp): Promise<void> {
@@ -101,5 +103,43 @@ describe('on SIGTERM', () => {
       restarted.child.kill('SIGKILL');
       await restarted.exited;
     }
+  });
+});
+
+/** A connection that sends its headers and 5 bytes of a 100-byte body, then nothing. */
+function stalledClient(serverUrl: string) {
+  const url = new URL(serverUrl);
+  const socket = net.connect(Number(url.port), url.hostname);
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.write(`POST /createTicket HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nticke`);
+  return { closed, received: () => received, socket };
+}
+
+describe('a client that stops sending its body', () => {
+  it('is answered 408 and its connection closed once REQUEST_TIMEOUT_SECONDS are over', { timeout: 30_000 }, async () => {
+    const server = await startServer({ requestTimeoutSeconds: 1 });
+    try {
+      const stalled = stalledClient(server.url);
+      await stalled.closed;
+      assert.match(stalled.received(), /^HTTP\/1\.1 408 /);
+      // The server still serves everyone else.
+      assert.equal((await server.call('GET', '/getStatus')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('does not hold up a SIGTERM: its connection is closed and the process exits 0', { timeout: 30_000 }, async () => {
+    const fresh = await freshDatabaseUrl(path.join(dir, 'stalled.db'));
+    drops.push(fresh.drop);
+    const server = await startChildServer({ DATABASE_URL: fresh.url, LOG_LEVEL: 'info' });
+    const stalled = stalledClient(server.url);
+    await outputMatching(server, /"msg":"incoming request"/);
+    server.child.kill('SIGTERM');
+    await stalled.closed;
+    assert.equal((await server.exited).code, 0, server.output());
   });
 });

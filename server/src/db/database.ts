@@ -84,6 +84,32 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** Node's codes for a connection that could not be made or was lost. */
+const connectionCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+
+/** SQLite's codes (by their primary part) for storage that cannot serve right now. */
+const sqliteUnavailable = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_NOMEM']);
+
+/**
+ * Whether an error says the database is down, unreachable or cannot take a write (a full disk, a
+ * read-only file, a lost connection) rather than that a query was wrong: a client may try again.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (connectionCodes.has(code)) return true;
+    if (sqliteUnavailable.has(code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1'))) return true;
+    // PostgreSQL: connection exceptions (08), too many connections (53300), out of disk (53100),
+    // read-only transactions (25006), shutting down or starting up (57P01–57P03).
+    if (/^08...$|^53[13]00$|^25006$|^57P0[123]$/.test(code)) return true;
+  }
+  // pg and Kysely say so in words: the pool could not connect in time, the connection ended, or the
+  // database was closed under the request.
+  const text = typeof message === 'string' ? message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|connection (is )?(closed|lost)|driver has already been destroyed|Cannot use a pool after calling end|The database connection is not open/i.test(text);
+}
+
 /**
  * The SQLite file (created with its directory on first start) or an in-memory database.
  *

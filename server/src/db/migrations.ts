@@ -214,6 +214,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex('numbers_unanswered').execute();
       },
     },
+    '0007_health_probe': {
+      async up(db: Kysely<any>) {
+        // One row that /healthz writes, so that it says whether the database takes writes.
+        await db.schema
+          .createTable('health_probe')
+          .addColumn('id', 'integer', (column) => column.primaryKey())
+          .addColumn('checked_at', millis, (column) => column.notNull())
+          .execute();
+        await db.insertInto('health_probe').values({ id: 1, checked_at: 0 }).execute();
+      },
+    },
   };
 }
 

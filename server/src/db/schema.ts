@@ -139,7 +139,13 @@ export type ConsoleSessionTable = {
   address: string;
 };
 
+export type HealthProbeTable = {
+  id: number;
+  checked_at: Millis;
+};
+
 export type Schema = {
+  health_probe: HealthProbeTable;
   devices: DeviceTable;
   numbers: NumberTable;
   leases: LeaseTable;

@@ -6,6 +6,7 @@ import type { Context, DomainEvent, InboundOutcome } from './context.ts';
 import { isoTime, tell } from './context.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { gatewayNumberToE164 } from './phone.ts';
+import { toWellFormed } from './text.ts';
 
 export type InboundSms = {
   to: string;
@@ -37,7 +38,9 @@ export type InboundResult = {
  * includes one whose "to" cannot be read as a number: the gateway has it answered, and the
  * operator has it with that text.
  */
-export async function recordInboundSms(ctx: Context, sms: InboundSms): Promise<InboundResult> {
+export async function recordInboundSms(ctx: Context, given: InboundSms): Promise<InboundResult> {
+  // Whatever door it came through, an SMS keeps what it can of a broken character (U+FFFD).
+  const sms = { ...given, to: toWellFormed(given.to), from: toWellFormed(given.from), body: toWellFormed(given.body) };
   const events: DomainEvent[] = [];
   try {
     const result = await ctx.database.db.transaction().execute((trx) => storeInboundSms(ctx, trx, sms, events));

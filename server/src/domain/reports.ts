@@ -37,6 +37,14 @@ export async function recordErrorReport(ctx: Context, serial: string, error: str
   return row.id;
 }
 
+/** Deletes the tickets and error reports older than `retentionMs`; answers how many went. */
+export async function deleteOldReports(ctx: Context, retentionMs: number): Promise<number> {
+  const before = ctx.clock.now() - retentionMs;
+  const tickets = await ctx.database.db.deleteFrom('tickets').where('created_at', '<', before).executeTakeFirst();
+  const errors = await ctx.database.db.deleteFrom('error_reports').where('created_at', '<', before).executeTakeFirst();
+  return Number(tickets.numDeletedRows) + Number(errors.numDeletedRows);
+}
+
 export async function listTickets(ctx: Context, limit: number, offset = 0) {
   const rows = await ctx.database.db
     .selectFrom('tickets')

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.ts';
 import { Refusal, type FailureCode } from '../domain/errors.ts';
 
 export const statusOf: Record<FailureCode, number> = {
@@ -19,6 +20,9 @@ export const statusOf: Record<FailureCode, number> = {
   internal: 500,
   unavailable: 503,
 };
+
+/** What a 503 asks a client to wait before it tries again. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
 
 export type FailureBody = { error: FailureCode; message: string; field?: string };
 
@@ -95,6 +99,11 @@ export function installErrorHandling(app: FastifyInstance) {
           ? 'the body is not valid JSON'
           : (plainMessages[code] ?? 'the request could not be read');
       return sendFailure(reply, code, message);
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'the database cannot serve the request');
+      reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
+      return sendFailure(reply, 'unavailable', 'the service cannot reach its database right now; try again shortly');
     }
     request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, 'internal', 'something went wrong on our side');

@@ -52,3 +52,22 @@ describe('logs', () => {
     }
   });
 });
+
+describe('TRUST_PROXY=true', () => {
+  it('warns at start that every client can then choose its own address; a named proxy does not', async () => {
+    for (const [trustProxy, warned] of [[true, true], [['127.0.0.1'], false], [false, false]] as const) {
+      const lines: Array<{ level: number; msg: string }> = [];
+      const sink = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(JSON.parse(chunk.toString()));
+          done();
+        },
+      });
+      const server = await startServer({ trustProxy: trustProxy as true | string[] | false }, { loggerInstance: pino({ level: 'warn' }, sink) });
+      await server.close();
+      const warning = lines.find((line) => line.level === 40 && /TRUST_PROXY=true/.test(line.msg));
+      assert.equal(warning !== undefined, warned, JSON.stringify(trustProxy));
+      if (warning) assert.match(warning.msg, /every client can choose its own address/);
+    }
+  });
+});

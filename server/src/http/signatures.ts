@@ -5,10 +5,21 @@ export { safeEqual } from '../domain/tokens.ts';
 
 /** The gateway's signature: "sha256=" and the hex HMAC-SHA256 of "<timestamp>.<raw body>". */
 export function signInbound(secret: string, timestamp: string, rawBody: Buffer | string): string {
+  const signer = inboundSigner(secret, timestamp);
+  signer.update(rawBody);
+  return signer.signature();
+}
+
+/** The same signature, over a body given piece by piece as it arrives. */
+export function inboundSigner(secret: string, timestamp: string) {
   const hmac = createHmac('sha256', secret);
   hmac.update(`${timestamp}.`);
-  hmac.update(rawBody);
-  return `sha256=${hmac.digest('hex')}`;
+  return {
+    update(chunk: Buffer | string) {
+      hmac.update(chunk);
+    },
+    signature: () => `sha256=${hmac.digest('hex')}`,
+  };
 }
 
 export const INBOUND_TOLERANCE_SECONDS = 300;
@@ -31,13 +42,6 @@ export function checkInboundHeaders({ timestamp, signature, nowMs }: InboundHead
   if (!/^\d{1,12}$/.test(timestamp) || !/^sha256=[0-9a-f]{64}$/i.test(signature.trim())) return 'mismatch';
   if (Math.abs(nowMs / 1000 - Number(timestamp)) > INBOUND_TOLERANCE_SECONDS) return 'stale';
   return 'valid';
-}
-
-export function checkInboundSignature(input: InboundHeaders & { secret: string; rawBody: Buffer }): SignatureVerdict {
-  const verdict = checkInboundHeaders(input);
-  if (verdict !== 'valid') return verdict;
-  const signature = String(input.signature).trim().toLowerCase();
-  return safeEqual(signature, signInbound(input.secret, String(input.timestamp), input.rawBody)) ? 'valid' : 'mismatch';
 }
 
 /**

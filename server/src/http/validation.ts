@@ -1,6 +1,7 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { illFormedPath } from '../domain/text.ts';
 import { FieldError } from './errors.ts';
 
 type SchemaIssue = {
@@ -50,7 +51,14 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const check = Compile(schema);
   const part = httpPart ?? 'request';
   return (value: unknown) => {
-    if (check.Check(value)) return { value };
+    if (check.Check(value)) {
+      // A lone UTF-16 surrogate is no character: PostgreSQL would store U+FFFD in its place and
+      // SQLite the raw half, so two different serials could become one. It is refused everywhere.
+      const broken = illFormedPath(value);
+      if (broken === undefined) return { value };
+      const field = broken === '' ? undefined : broken;
+      return { error: new FieldError(field, `${field ?? `the ${part}`} holds a broken character (a lone UTF-16 surrogate)`) };
+    }
     const [first] = check.Errors(value) as SchemaIssue[];
     return { error: first ? describe(first, part) : new FieldError(undefined, `the ${part} is not valid`) };
   };

@@ -190,3 +190,47 @@ describe('hostile text in every field', () => {
     assert.equal((await server.call('GET', '/healthz')).status, 200);
   });
 });
+
+describe('a lone UTF-16 surrogate in a field of the app', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    await server.addNumbers(44, ['+447700900611', '+447700900612']);
+  });
+  after(() => server.close());
+
+  // Half a character, as JSON can spell it. Kept, "surr\ud800" and "surr\udc00" would both be
+  // "surr\uFFFD" on PostgreSQL: one device, and one would get the other's lease.
+  const cases: Array<{ name: string; body: string; path: string; field: string; form?: boolean }> = [
+    { name: 'registerDevice device_serial', path: '/registerDevice', body: '{"device_serial":"surr\\ud800","device_platform":"0"}', field: 'device_serial' },
+    { name: 'registerDevice, the other half', path: '/registerDevice', body: '{"device_serial":"surr\\udc00","device_platform":"0"}', field: 'device_serial' },
+    { name: 'getSms device_serial', path: '/getSms', body: '{"country":44,"device_serial":"surr\\udc00"}', field: 'device_serial' },
+    { name: 'deleteNumber tzid', path: '/deleteNumber', body: '{"tzid":"\\ud83d"}', field: 'tzid' },
+    { name: 'errorNotification error', path: '/errorNotification', body: '{"error":"boom \\ud83d","device_serial":"d"}', field: 'error' },
+    { name: 'deviceHistory deviceSerial', path: '/deviceHistory', body: '{"deviceSerial":"\\ude00x"}', field: 'deviceSerial' },
+  ];
+  for (const { name, path, body, field } of cases) {
+    it(`${name}: 400 naming the field, nothing stored`, async () => {
+      const answer = await server.call('POST', path, { raw: body, contentType: 'application/json' });
+      assert.deepEqual([answer.status, answer.body.error, answer.body.field], [400, 'invalid_request', field], answer.text);
+    });
+  }
+
+  it('stores neither half as a device, and a whole emoji still goes through', async () => {
+    assert.equal((await server.call('POST', '/getSms', { json: { country: 44, device_serial: 'surr\uFFFD' } })).status, 452);
+    const emoji = await server.call('POST', '/registerDevice', { raw: '{"device_serial":"surr\\ud83d\\ude00","device_platform":"0"}', contentType: 'application/json' });
+    assert.equal(emoji.status, 200);
+    assert.equal((await server.getSms('surr😀', 44)).status, 200);
+    assert.deepEqual((await server.admin('GET', '/admin/errors')).body, []);
+  });
+
+  it('createTicket: a form cannot carry half a character; broken bytes are taken as U+FFFD and kept', async () => {
+    const answer = await server.call('POST', '/createTicket', {
+      raw: 'deviceSerial=d&ticketTitle=%ED%A0%80&ticketMessage=m&phoneNumber=&email=',
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    assert.equal(answer.status, 200, answer.text);
+    const [ticket] = (await server.admin('GET', '/admin/tickets')).body;
+    assert.ok(!/[\ud800-\udfff]/.test(ticket.ticketTitle), JSON.stringify(ticket.ticketTitle));
+  });
+});

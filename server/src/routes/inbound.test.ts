@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { signInbound, twilioSignature } from '../http/signatures.ts';
-import { SMS_BODY_LIMIT } from './inbound.ts';
+import twilio from 'twilio';
+import { SMS_BODY_LIMIT, TWILIO_BODY_LIMIT } from './inbound.ts';
 import { holding, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900301';
@@ -191,6 +192,10 @@ describe('POST /sms/inbound', () => {
       headers: (raw, now) => ({ ...signedHeaders(String(raw), now), 'x-velto-signature': 'sha256=not-hex' }),
       status: 401,
     },
+    // A signature of the right form but wrong: 401 however large the body, never the 413 that would
+    // tell the check was not reached.
+    { name: 'another secret, a body over the SMS limit', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
+    { name: 'another secret, a 1 MiB body', raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
     { name: 'another secret, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
     { name: 'another secret, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
     { name: 'signed, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
@@ -206,6 +211,16 @@ describe('POST /sms/inbound', () => {
       assert.equal(await storedCount(), before);
     });
   }
+
+  it('keeps an SMS whose text holds a lone surrogate, with U+FFFD in its place, on every database', async () => {
+    // JSON may spell half a character; the gateway's text is kept as far as it goes, never refused.
+    const raw = '{"to":"+447700900301","from":"Whats\\udc00App","body":"Your WhatsApp code 515-626 \\ud800"}';
+    const answer = await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
+    assert.deepEqual([answer.status, answer.body.status], [200, 'stored'], answer.text);
+    const kept = (await server.admin('GET', '/admin/sms?limit=1')).body[0];
+    assert.deepEqual([kept.from, kept.text, kept.code], ['Whats\uFFFDApp', 'Your WhatsApp code 515-626 \uFFFD', '515626']);
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '515626');
+  });
 
   it('does not exist while INBOUND_SMS_SECRET is unset', async () => {
     const closed = await startServer({ inboundSmsSecret: undefined });
@@ -279,6 +294,44 @@ describe('POST /sms/twilio', () => {
     assert.equal((await post(params, twilioSignature(token, `${base}${path}`, params), path)).status, 200);
     const withoutQuery = message('SM-query-2', 'signed without the query');
     assert.equal((await post(withoutQuery, twilioSignature(token, `${base}/sms/twilio`, withoutQuery), path)).status, 401);
+  });
+
+  it('refuses a body over 32 KiB, signed or not, and takes a full-length message', async () => {
+    const long = message('SM-long', 'ж'.repeat(1600));
+    assert.equal((await post(long, twilio.getExpectedTwilioSignature(token, `${base}/sms/twilio`, long))).status, 200);
+    const huge = message('SM-huge', 'x'.repeat(TWILIO_BODY_LIMIT));
+    const answer = await post(huge, twilio.getExpectedTwilioSignature(token, `${base}/sms/twilio`, huge));
+    assert.deepEqual([answer.status, answer.body.error], [413, 'payload_too_large']);
+  });
+
+  it('takes a message signed as Twilio\'s own library computes it, for the address with and without :443', async () => {
+    // For each address Twilio may have called (configured as PUBLIC_BASE_URL, with or without the
+    // default port), the route must agree with the official validator.
+    const forms: Array<{ configured: string; signed: string }> = [
+      { configured: 'https://velto.example.com/hooks', signed: 'https://velto.example.com/hooks' },
+      { configured: 'https://velto.example.com/hooks', signed: 'https://velto.example.com:443/hooks' },
+      { configured: 'https://velto.example.com:443/hooks', signed: 'https://velto.example.com/hooks' },
+      { configured: 'https://velto.example.com:443/hooks', signed: 'https://velto.example.com:443/hooks' },
+      { configured: 'http://velto.example.com', signed: 'http://velto.example.com:80' },
+      { configured: 'https://velto.example.com:8443', signed: 'https://velto.example.com:8443' },
+    ];
+    for (const [index, { configured, signed }] of forms.entries()) {
+      const other = await startServer({ twilioAuthToken: token, publicBaseUrl: configured });
+      try {
+        const params = message(`SM-port-${index}`, `port form ${index}`);
+        const signature = twilio.getExpectedTwilioSignature(token, `${signed}/sms/twilio?x=1`, params);
+        assert.ok(twilio.validateRequest(token, signature, `${configured}/sms/twilio?x=1`, params), 'Twilio accepts it');
+        const answer = await other.call('POST', '/sms/twilio?x=1', { form: params, headers: { 'x-twilio-signature': signature } });
+        assert.equal(answer.status, 200, `${configured} signed as ${signed}: ${answer.text}`);
+      } finally {
+        await other.close();
+      }
+    }
+    // Another port is another address, for Twilio's validator as for the route.
+    const params = message('SM-port-other', 'another port');
+    const signature = twilio.getExpectedTwilioSignature(token, 'https://velto.example.com:8443/hooks/sms/twilio', params);
+    assert.equal(twilio.validateRequest(token, signature, `${base}/sms/twilio`, params), false);
+    assert.equal((await post(params, signature)).status, 401);
   });
 
   it('takes repeated parameters signed as Twilio signs them: each distinct value, sorted', async () => {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -5,10 +6,11 @@ import Type from 'typebox';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
 import { recordInboundSms, refusedInboundSms, type InboundResult } from '../domain/inbound.ts';
+import { wellFormedValue } from '../domain/text.ts';
 import { bodyTypeRefusal } from '../http/bodyType.ts';
 import {
   checkInboundHeaders,
-  checkInboundSignature,
+  inboundSigner,
   inboundDeliveryKey,
   isTwilioSignatureForm,
   safeEqual,
@@ -83,7 +85,8 @@ export function parseSignedJson(request: FastifyRequest, raw: Buffer, parseJson:
   let parsed: { error: Error | null; value?: unknown } = { error: null };
   parseJson(request, raw.toString('utf8'), (error, value) => (parsed = { error, value }));
   if (parsed.error !== null) throw new Refusal('invalid_request', 'the body is not valid JSON');
-  request.body = parsed.value;
+  // An SMS is never refused for a broken character: a lone surrogate becomes U+FFFD, on every database.
+  request.body = wellFormedValue(parsed.value);
 }
 
 /** Which signed delivery each accepted request is, by the bytes that were signed. */
@@ -108,7 +111,9 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
     '/sms/inbound',
     {
       config: { rateLimit: false },
-      bodyLimit: SMS_BODY_LIMIT,
+      // The body is read, and its size judged, by the signature check below: a bad signature is a
+      // 401 whatever the size, so an oversized body never tells whether the check was reached.
+      bodyLimit: Number.MAX_SAFE_INTEGER,
       schema: { body: Type.Object({ ...smsFields, id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }) },
       onRequest: async (request) => {
         await refuseBlocked(request);
@@ -119,17 +124,25 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
         });
         if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
       },
+      // The signature is checked as the bytes stream in, keeping at most the body limit of them.
+      preParsing: async (request, _reply, payload) => {
+        const timestamp = String(request.headers['x-velto-timestamp']);
+        const signer = inboundSigner(secret, timestamp);
+        const kept: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of payload as AsyncIterable<Buffer>) {
+          signer.update(chunk);
+          size += chunk.length;
+          if (size <= SMS_BODY_LIMIT) kept.push(chunk);
+        }
+        const given = String(request.headers['x-velto-signature']).trim().toLowerCase();
+        if (!safeEqual(given, signer.signature())) refuse(ctx, 'velto', request, 'mismatch');
+        if (size > SMS_BODY_LIMIT) throw new Refusal('payload_too_large', 'the request body is too large');
+        return Readable.from([Buffer.concat(kept)]);
+      },
       preValidation: async (request: FastifyRequest) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const timestamp = request.headers['x-velto-timestamp'];
-        const verdict = checkInboundSignature({
-          secret,
-          timestamp,
-          signature: request.headers['x-velto-signature'],
-          rawBody: raw,
-          nowMs: ctx.clock.now(),
-        });
-        if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
         parseSignedJson(request, raw, parseJson);
         deliveryKeys.set(request, inboundDeliveryKey(String(timestamp), raw));
       },
@@ -146,6 +159,27 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
   );
 }
 
+/**
+ * A Twilio webhook is a few fields of at most 1,600 characters each; 32 KiB holds it many times
+ * over and keeps a flood of large forms with made-up signatures cheap to turn away.
+ */
+export const TWILIO_BODY_LIMIT = 32 * 1024;
+
+/**
+ * The base address with and without its scheme's default port (":443" for https, ":80" for http),
+ * for Twilio may sign either; one with another port has only its own form.
+ */
+export function withAndWithoutDefaultPort(base: string): string[] {
+  const found = /^(https?):\/\/([^/?#]*)(.*)$/i.exec(base);
+  if (found === null) return [base];
+  const [, scheme, authority, rest] = found;
+  const defaultPort = scheme.toLowerCase() === 'https' ? '443' : '80';
+  const port = /:(\d+)$/.exec(authority.replace(/^\[[^\]]*\]/, ''))?.[1];
+  if (port === undefined) return [base, `${scheme}://${authority}:${defaultPort}${rest}`];
+  if (port !== defaultPort) return [base];
+  return [base, `${scheme}://${authority.slice(0, -(port.length + 1))}${rest}`];
+}
+
 const emptyTwiml = '<?xml version="1.0" encoding="UTF-8"?><Response></Response>';
 
 /** Twilio's own form of the inbound message, so a Twilio number can be pointed straight at us. */
@@ -155,6 +189,7 @@ export async function twilioRoutes(
 ) {
   const { ctx, authToken, publicBaseUrl, status } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const baseForms = withAndWithoutDefaultPort(publicBaseUrl);
 
   await takeFormsKeepOthersRaw(app);
 
@@ -162,7 +197,7 @@ export async function twilioRoutes(
     '/sms/twilio',
     {
       config: { rateLimit: false },
-      bodyLimit: SMS_BODY_LIMIT,
+      bodyLimit: TWILIO_BODY_LIMIT,
       schema: {
         body: Type.Object({
           From: Type.String({ maxLength: 64 }),
@@ -177,7 +212,10 @@ export async function twilioRoutes(
       },
       preValidation: async (request: FastifyRequest) => {
         const given = String(request.headers['x-twilio-signature']);
-        if (!safeEqual(given, twilioSignature(authToken, publicBaseUrl + request.url, formFields(request)))) refuse(ctx, 'twilio', request, 'mismatch');
+        const params = formFields(request);
+        // Every form of the address Twilio's own validator accepts: with and without the default port.
+        const signedAs = (base: string) => safeEqual(given, twilioSignature(authToken, base + request.url, params));
+        if (!baseForms.map(signedAs).includes(true)) refuse(ctx, 'twilio', request, 'mismatch');
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { isDatabaseUnavailable } from '../db/database.ts';
+import { openTestDatabase, testDialect } from '../test-utils/database.ts';
+import { startServer } from '../test-utils/server.ts';
+
+describe('a database that cannot serve', () => {
+  it('one that answers reads but takes no write: /healthz and every write are 503 with Retry-After', async () => {
+    // One connection, made read-only: what a read-only file or a full disk look like to a write.
+    const database = await openTestDatabase({ poolSize: 1 });
+    const server = await startServer({}, { database });
+    try {
+      assert.equal((await server.call('GET', '/healthz')).status, 200);
+      if (testDialect === 'sqlite') await sql`PRAGMA query_only = ON`.execute(database.db);
+      else await sql`SET default_transaction_read_only = on`.execute(database.db);
+      assert.equal((await server.call('GET', '/getStatus')).status, 200, 'reads still answer');
+      for (const answer of [
+        await server.call('GET', '/healthz'),
+        await server.call('POST', '/registerDevice', { json: { device_serial: 'read-only', device_platform: '0' } }),
+        await server.call('POST', '/errorNotification', { json: { error: 'boom', device_serial: 'read-only' } }),
+      ]) {
+        assert.deepEqual([answer.status, answer.body.error], [503, 'unavailable'], answer.text);
+        assert.match(answer.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+      }
+    } finally {
+      await server.close();
+      await database.close();
+    }
+  });
+
+  it('one that is gone: the app operations answer 503 unavailable with Retry-After, not 500', async () => {
+    const database = await openTestDatabase();
+    const server = await startServer({}, { database });
+    try {
+      await server.addNumbers(44, ['+447700900501']);
+      await server.register('gone-device');
+      await database.close();
+      const answers = [
+        await server.getSms('gone-device', 44),
+        await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'gone-device' } }),
+        await server.call('GET', '/getCountries?selectCountry=1'),
+        await server.call('GET', '/healthz'),
+      ];
+      for (const answer of answers) {
+        assert.deepEqual([answer.status, answer.body.error], [503, 'unavailable'], answer.text);
+        assert.match(answer.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells a database that cannot serve from a query that was wrong', () => {
+    const cases: Array<[error: unknown, unavailable: boolean]> = [
+      [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
+      [Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), true],
+      [Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY_DBMOVED' }), true],
+      [Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }), true],
+      [Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), true],
+      [Object.assign(new Error('the database system is starting up'), { code: '57P03' }), true],
+      [Object.assign(new Error('connection failure'), { code: '08006' }), true],
+      [Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' }), true],
+      [new Error('timeout exceeded when trying to connect'), true],
+      [new Error('Connection terminated unexpectedly'), true],
+      [Object.assign(new Error('duplicate key value'), { code: '23505' }), false],
+      [Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
+      [Object.assign(new Error('syntax error'), { code: '42601' }), false],
+      [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+      [null, false],
+    ];
+    for (const [error, unavailable] of cases) assert.equal(isDatabaseUnavailable(error), unavailable, String(error));
+  });
+});

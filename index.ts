@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { AppRegistry, Platform } from 'react-native';
 
 import appIdentity from './app.json';
@@ -10,5 +11,8 @@ AppRegistry.registerComponent(appIdentity.name, () => App);
 if (Platform.OS === 'web') {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('The page has no #root element to draw the app into.');
-  AppRegistry.runApplication(appIdentity.name, { rootTag });
+  // The first draw as a transition: React renders it in slices of a few milliseconds and lets the
+  // browser answer taps and paint in between, instead of holding the page for one long task on a
+  // slow phone. The page's own first paint shows until then.
+  startTransition(() => AppRegistry.runApplication(appIdentity.name, { rootTag }));
 }

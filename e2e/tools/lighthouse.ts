@@ -60,6 +60,11 @@ async function runLighthouse(url: string, chromePath: string): Promise<Result> {
         }
       }
     }
+    if (process.env.LIGHTHOUSE_DEBUG) {
+      for (const id of ['long-tasks', 'bootup-time', 'mainthread-work-breakdown', 'largest-contentful-paint-element']) {
+        console.log(id, String(JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 6))).slice(0, 1200));
+      }
+    }
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       scores,

@@ -118,24 +118,35 @@ export async function precompress(outDir) {
   return files.length;
 }
 
-const picturesToken = '{/* the first slide\'s picture by pixel density, written by the build */}';
+const picturesToken = "[/* the first slide's pictures, as srcsets, written by the build */]";
+
+/** The srcset of an exported picture: `name.<hash>.png` plus the `@2x`/`@3x` files exported beside it. */
+function srcsetOf(dir, urlDir, stem) {
+  const densities = {};
+  for (const name of existsSync(dir) ? readdirSync(dir) : []) {
+    const found = new RegExp(`^${stem}\\.[0-9a-f]{32}(?:@(\\d)x)?\\.png$`).exec(name);
+    if (found) densities[found[1] ?? '1'] = `${urlDir}/${name}`;
+  }
+  if (!densities['1']) throw new Error(`The build holds no picture ${stem}.png`);
+  return Object.entries(densities)
+    .sort(([a], [b]) => Number(a) - Number(b))
+    .map(([scale, url]) => `${url} ${scale}x`)
+    .join(', ');
+}
 
 /**
- * The page asks for the first slide's picture before the app's script arrives; which of the
- * exported files that is (one per pixel density, with the content hash in the name) is known only
- * now, so the build writes them into the page's first script.
+ * A first start asks for the first slide's illustration and background before the app's script
+ * arrives; which exported files those are (hashed names, one per density) is known only now, so the
+ * build writes their srcsets into the page's first script.
  */
 export function writeFirstSlidePictures(outDir) {
   const pageFile = path.join(outDir, 'index.html');
   const page = readFileSync(pageFile, 'utf8');
   if (!page.includes(picturesToken)) return;
-  const dir = path.join(outDir, 'assets', 'src', 'img', 'onboarding');
-  const pictures = {};
-  for (const name of existsSync(dir) ? readdirSync(dir) : []) {
-    const found = /^slide1-hero\.[0-9a-f]{32}(?:@(\d)x)?\.png$/.exec(name);
-    if (found) pictures[found[1] ?? '1'] = `/assets/src/img/onboarding/${name}`;
-  }
-  if (Object.keys(pictures).length === 0) throw new Error('The build holds no picture of the first slide.');
+  const pictures = [
+    srcsetOf(path.join(outDir, 'assets', 'src', 'img', 'onboarding'), '/assets/src/img/onboarding', 'slide1-hero'),
+    srcsetOf(path.join(outDir, 'assets', 'src', 'img'), '/assets/src/img', 'onboardingback'),
+  ];
   writeFileSync(pageFile, page.replace(picturesToken, JSON.stringify(pictures)));
 }
 

@@ -39,7 +39,7 @@ function runPageScript(
       },
     },
   };
-  const script = pictures ? firstScript.replace(/var pictures = \{[^}]*\};/, `var pictures = ${pictures};`) : firstScript;
+  const script = pictures ? firstScript.replace(/var pictures = \[[^\]]*\];/, `var pictures = ${pictures};`) : firstScript;
   const localStorage = { getItem: (key: string) => (key === 'isBoardingCompleted' ? stored : null) };
   new Function('navigator', 'document', 'localStorage', 'window', script)(
     { languages, language: languages[0] },
@@ -70,15 +70,20 @@ describe("the page's first script", () => {
 
   // What the build writes: the first slide's picture as the export names its densities.
   const hero = '/assets/src/img/onboarding/slide1-hero.8a7dea1bf60150fc8b7db25b78fa345f.png';
-  const pictures = JSON.stringify({ 1: hero, 2: hero.replace('.png', '@2x.png'), 3: hero.replace('.png', '@3x.png') });
+  const background = '/assets/src/img/onboardingback.f8c157d430341dcb2b5a6ef82ac0312e.png';
+  const heroSrcset = `${hero} 1x, ${hero.replace('.png', '@2x.png')} 2x, ${hero.replace('.png', '@3x.png')} 3x`;
+  const pictures = JSON.stringify([heroSrcset, `${background} 1x`]);
 
   it('on a first start asks early, at high priority, for the srcset the slide\'s <img> carries', () => {
     // The web picture's own srcset: a preload that differs would fetch a file the slide never shows.
     const { Picture } = jest.requireActual<typeof import('../components/Picture.web')>('../components/Picture.web');
     const shown = render(createElement(Picture, { source: { uri: hero }, resizeMode: 'contain', scales: [2, 3] }));
     const img = shown.UNSAFE_root.findByType('img' as never);
-    expect(runPageScript(['en-US'], { pictures }).preloads).toEqual([{ srcset: img.props.srcSet, priority: 'high' }]);
-    expect(img.props.srcSet).toBe(`${hero} 1x, ${hero.replace('.png', '@2x.png')} 2x, ${hero.replace('.png', '@3x.png')} 3x`);
+    expect(img.props.srcSet).toBe(heroSrcset);
+    expect(runPageScript(['en-US'], { pictures }).preloads).toEqual([
+      { srcset: heroSrcset, priority: 'high' },
+      { srcset: `${background} 1x`, priority: 'high' },
+    ]);
   });
 
   it('asks for no slide picture once the slides were seen, nor when the build wrote none', () => {

@@ -79,6 +79,8 @@ export class SmppBind {
     const { host, port, tls } = this.#smsc;
     const session = smpp.connect({ host, port, tls, ...(tls ? { servername: host } : {}) });
     this.#session = session;
+    // A host that never answers the connection is given up on like an unanswered bind.
+    this.#awaitAnswer(session, 'the connection');
     let lastError: string | undefined;
     session.on('error', (error: Error) => {
       lastError = error.message;

@@ -53,7 +53,7 @@ export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, test
     <Text
       ref={title}
       accessibilityRole="header"
-      style={[style, hidden && styles.hidden]}
+      style={[style, styles.noRing, hidden && styles.hidden]}
       numberOfLines={numberOfLines}
       testID={testID}
       {...focusableByScript}
@@ -64,6 +64,10 @@ export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, test
 }
 
 const styles = StyleSheet.create({
+  // The title takes the focus only to start the reading and the Tab order there; it is no control,
+  // so it shows no focus ring (on a phone's browser the ring would frame every new screen's title).
+  // (react-native's types know the outline styles of native views only; the browser takes "none".)
+  noRing: { outlineStyle: 'none' } as unknown as TextStyle,
   // Kept in the reading order but out of sight: one pixel, clipped.
   hidden: {
     position: 'absolute',

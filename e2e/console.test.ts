@@ -187,6 +187,35 @@ describe('the operator console', () => {
     await axeContext.close();
   });
 
+  it('at phone width a table scrolls rather than breaking its values over lines, and the chart stays legible', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      // The earlier tests left numbers, leases and activity behind: every page has rows.
+      for (const link of ['Numbers', 'Leases', 'Activity']) {
+        await go(page, link);
+        await page.getByRole('heading', { level: 1, name: link }).waitFor();
+        const broken = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('td:not(.text), tbody th'))
+            .filter((cell) => {
+              // The cell's own contents, not the row's height: one line of text, or one button.
+              const range = document.createRange();
+              range.selectNodeContents(cell);
+              return range.getBoundingClientRect().height > parseFloat(getComputedStyle(cell).lineHeight) * 1.5;
+            })
+            .map((cell) => cell.textContent),
+        );
+        assert.deepEqual(broken, [], `no cell of "${link}" is broken over lines at 390 px`);
+      }
+      await go(page, 'Overview');
+      const smallest = await page.evaluate(() =>
+        Math.min(...Array.from(document.querySelectorAll('.chart text')).map((label) => label.getBoundingClientRect().height)),
+      );
+      assert.ok(smallest >= 8, `the chart's labels are drawn at least 8 px high at 390 px (${smallest} px)`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
   it('signing out ends the session; its old cookie opens nothing', async () => {
     const cookies = await context.cookies();
     assert.ok(cookies.some((cookie) => cookie.name === 'velto_console' && cookie.httpOnly && cookie.sameSite === 'Strict'));

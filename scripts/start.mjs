@@ -34,6 +34,7 @@ function banner(address) {
       `  The operator's console: ${browserAddress(address)}/console`,
       `  Its operator token: ${env.ADMIN_TOKEN} (kept in data/demo.env; the operator routes take it as`,
       '  "Authorization: Bearer <token>").',
+      '',
       '  Demo settings shorten the cool-downs:',
       ...cooldownLines.map((line) => `    ${line}`),
       `  The data lives in ${path.relative(rootDir, env.DATABASE_URL)} and is kept between starts; delete data/ to start afresh.`,

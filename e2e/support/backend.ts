@@ -59,6 +59,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       DEMO_SEED: '0',
       // Warnings and errors only: the output is kept for the message of a failed start.
       LOG_LEVEL: 'warn',
+      // Every phone of a run comes from loopback, one address: the per-address budgets would count
+      // them all as one stranger. A test of those budgets passes its own values.
+      LEASES_PER_ADDRESS_PER_HOUR: '1000',
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
+      TICKETS_PER_ADDRESS_PER_HOUR: '1000',
+      ERROR_REPORTS_PER_ADDRESS_PER_HOUR: '1000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -71,12 +71,15 @@ function run(command, args, options) {
   });
 }
 
-/** Sum of the sizes of the JavaScript bundles of a web build, in bytes. */
-export function bundleBytes(outDir) {
+/**
+ * Sum of the sizes of the JavaScript bundles of a web build, in bytes; with `suffix` ".js.br", of
+ * their brotli twins.
+ */
+export function bundleBytes(outDir, suffix = '.js') {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   if (!existsSync(jsDir)) return 0;
   return readdirSync(jsDir)
-    .filter((name) => name.endsWith('.js'))
+    .filter((name) => name.endsWith(suffix))
     .reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
 }
 
@@ -150,15 +153,6 @@ export function writeFirstSlidePictures(outDir) {
   writeFileSync(pageFile, page.replace(picturesToken, JSON.stringify(pictures)));
 }
 
-/** Size of the brotli twins of a build's JavaScript bundles, in bytes. */
-export function bundleBrotliBytes(outDir) {
-  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  if (!existsSync(jsDir)) return 0;
-  return readdirSync(jsDir)
-    .filter((name) => name.endsWith('.js.br'))
-    .reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
-}
-
 /**
  * Exports the web app into `outDir` with the given backend address inlined. With `reuse`, a build
  * already in `outDir` from the same sources and settings is kept. Resolves to
@@ -211,7 +205,7 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   const bytes = bundleBytes(outDir);
   print(
     `Web app built in ${seconds.toFixed(1)} s; JavaScript bundle ${(bytes / 1024).toFixed(0)} KiB ` +
-      `(${(bundleBrotliBytes(outDir) / 1024).toFixed(0)} KiB with brotli).`,
+      `(${(bundleBytes(outDir, '.js.br') / 1024).toFixed(0)} KiB with brotli).`,
   );
   return { outDir, rebuilt: true, seconds, bundleBytes: bytes };
 }

@@ -46,11 +46,26 @@ async function main() {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const problem = listenProblem((error as NodeJS.ErrnoException).code, settings.host, settings.port);
+    if (problem === undefined) throw error;
+    console.error(`Velto backend cannot start: ${problem}`);
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Velto backend listening on http://${host}:${port}`);
+}
+
+/** The operator's mistakes in HOST and PORT, told in one line rather than a stack trace. */
+function listenProblem(code: string | undefined, host: string, port: number): string | undefined {
+  if (code === 'EADDRINUSE') return `${host}:${port} is already in use (EADDRINUSE); set PORT to a free port`;
+  if (code === 'EACCES') return `no permission to listen on port ${port} (EACCES); set PORT to a port above 1023`;
+  if (code === 'EADDRNOTAVAIL') return `HOST ${host} is no address of this machine (EADDRNOTAVAIL)`;
+  return undefined;
 }
 
 main().catch((error: unknown) => {

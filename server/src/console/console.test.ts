@@ -235,6 +235,8 @@ describe('console pages', () => {
     const added = await visitor.post('/console/numbers', { country: '1000', numbers: '+16135550301\r\n+16135550303' });
     assert.equal(added.status, 200);
     assert.match(added.text, /2 numbers added to Canada\./);
+    const activity = await visitor.get('/console/activity');
+    assert.match(activity.text, /<td>Canada \(1000\)<\/td><td class="text">\+16135550301 \+16135550303<\/td>/, 'the activity names the country');
   });
 
   it('lists error reports newest first, 50 a page, with links between the pages', async () => {

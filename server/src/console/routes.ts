@@ -430,7 +430,8 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
         by: entry.actor === 'system' ? 'system' : `operator (${entry.via === 'api' ? 'operator routes' : entry.via})`,
         address: entry.address,
         change: changeNames[entry.action] ?? entry.action,
-        subject: entry.subject,
+        // An addition's subject is the country's code, which alone does not tell Canada (1000) from the USA.
+        subject: entry.action === 'add' && entry.subject !== null ? `${countryName(Number(entry.subject))} (${entry.subject})` : entry.subject,
         detail: entry.detail,
       })),
       pager: pager('/console/activity', page, page * PAGE_SIZE < total),

@@ -62,6 +62,9 @@ describe('velto CLI', () => {
     const listed = await velto(['numbers', 'list', '44']);
     assert.match(listed.out, /\+447700900123\s+44\s+free/);
     assert.match(listed.out, /\+447700900124\s+44\s+withdrawn/);
+    assert.deepEqual(await velto(['numbers', 'restore', '+447700900124']), { code: 0, out: '+447700900124 is free', err: '' });
+    const unknown = await velto(['numbers', 'restore', '+447700900999']);
+    assert.deepEqual([unknown.code, /not in the pool/.test(unknown.err)], [1, true]);
   });
 
   it('delivers an SMS signed as the gateway signs it, so the lease gets its code', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -138,6 +138,20 @@ describe('velto CLI', () => {
       assert.match(result.err || result.out, says);
     });
   }
+
+  it('stops quietly when its reader closes the pipe early (`velto inbox | head`)', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/velto.ts', 'help'], {
+      cwd: path.join(rootDir, 'server'),
+      env: { PATH: process.env.PATH ?? '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Closed before the command has written a line, as `head` closes it after the lines it wanted.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.deepEqual({ code, stderr }, { code: 0, stderr: '' });
+  });
 
   it('`npm run velto -- sms` from the repository root passes the text through whole', async () => {
     await server.addNumbers(44, ['+447700900125']);

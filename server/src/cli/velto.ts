@@ -314,6 +314,11 @@ export async function runCli(argv: string[], env: Env, io: Io, input?: AsyncIter
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that has seen enough (`velto inbox | head`) closes the pipe: stop quietly, as a shell tool does.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(0);
+  });
   const io: Io = { out: (line) => console.log(line), err: (line) => console.error(line) };
   const input = process.argv[2] === 'smsc' ? createInterface({ input: process.stdin, terminal: false }) : undefined;
   runCli(process.argv.slice(2), process.env, io, input).then((code) => {

@@ -64,6 +64,17 @@ describe('a phone set to Arabic', () => {
         const get = button(page, ar.get).filter({ visible: true }).first();
         const [flagAt, nameAt, getAt] = [await left(flag), await left(name), await left(get)];
         assert.ok(flagAt > nameAt && nameAt > getAt, `the row reads flag, name, "Get" from the right (${flagAt}, ${nameAt}, ${getAt})`);
+        // The row's paddings follow the mirror: "Get" keeps its inset from the card's left edge, and
+        // the flag's side of the row its inset from the right one.
+        const card = await get.locator('..').boundingBox();
+        const getBox = await get.boundingBox();
+        assert.ok(card && getBox, 'the row is drawn');
+        assert.ok(getBox.x - card.x >= 10, `"Get" stands clear of the card's left edge (${getBox.x - card.x} px)`);
+        assert.deepEqual(
+          await row.evaluate((e) => [getComputedStyle(e).paddingRight, getComputedStyle(e).paddingLeft]),
+          ['12px', '0px'],
+          'the flag\'s side of the row is padded on the right',
+        );
         assert.equal(await drawnLeftToRight(text(page, /966 xxxx xxxxxx/)), '966xxxxxxxxxx', 'the prefix leads the mask');
         await assertNoSeriousViolations(page, 'the Arabic country list');
 

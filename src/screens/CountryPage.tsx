@@ -9,6 +9,7 @@ import { Mirrored } from '../components/Mirrored';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
+import { paddingAt, roundedAt } from '../components/sides';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { setPushTag } from '../platform/push';
 import { strings } from '../strings';
@@ -192,8 +193,8 @@ const styles = StyleSheet.create({
   searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
   listNarrow: { paddingHorizontal: spacing.md },
-  rowNarrow: { paddingEnd: spacing.sm },
-  rowMainNarrow: { gap: spacing.sm, paddingStart: spacing.sm },
+  rowNarrow: paddingAt('end', spacing.sm),
+  rowMainNarrow: { gap: spacing.sm, ...paddingAt('start', spacing.sm) },
   getButtonNarrow: { paddingHorizontal: spacing.md, minWidth: minTouch },
   row: {
     flexDirection: 'row',
@@ -202,7 +203,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
-    paddingEnd: spacing.md,
+    ...paddingAt('end', spacing.md),
   },
   rowMain: {
     flex: 1,
@@ -211,9 +212,8 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     minHeight: 64,
     paddingVertical: spacing.sm,
-    paddingStart: spacing.md,
-    borderTopStartRadius: radius.md,
-    borderBottomStartRadius: radius.md,
+    ...paddingAt('start', spacing.md),
+    ...roundedAt('start', radius.md),
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
   rowText: { flex: 1, gap: 2 },

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { documentTitle } from './components/ScreenTitle';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { AlertHost } from './platform/alerts';
+import { DirectionRoot } from './platform/DirectionRoot';
 import { applyWritingDirection } from './platform/direction';
 import { CountryPage } from './screens/CountryPage';
 import { Main } from './screens/Main';
@@ -26,18 +27,20 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export default function App({ initialState }: { initialState?: InitialState }) {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} initialState={initialState} documentTitle={titleFormatter}>
-        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, gestureEnabled: false }}>
-          <Stack.Screen name="Onboarding" component={Onboarding} />
-          <Stack.Screen name="Verification" component={Verification} />
-          <Stack.Screen name="Main" component={Main} />
-          <Stack.Screen name="CountryPage" component={CountryPage} />
-          <Stack.Screen name="Menu" component={Menu} />
-          <Stack.Screen name="Splash" component={Splash} />
-          <Stack.Screen name="ProblemPage" component={ProblemPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AlertHost />
+      <DirectionRoot direction={direction}>
+        <NavigationContainer ref={navigationRef} initialState={initialState} documentTitle={titleFormatter}>
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, gestureEnabled: false }}>
+            <Stack.Screen name="Onboarding" component={Onboarding} />
+            <Stack.Screen name="Verification" component={Verification} />
+            <Stack.Screen name="Main" component={Main} />
+            <Stack.Screen name="CountryPage" component={CountryPage} />
+            <Stack.Screen name="Menu" component={Menu} />
+            <Stack.Screen name="Splash" component={Splash} />
+            <Stack.Screen name="ProblemPage" component={ProblemPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AlertHost />
+      </DirectionRoot>
     </SafeAreaProvider>
   );
 }

@@ -9,7 +9,6 @@ import { Mirrored } from '../components/Mirrored';
 import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
-import { paddingAt, roundedAt } from '../components/sides';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { setPushTag } from '../platform/push';
 import { strings } from '../strings';
@@ -193,8 +192,8 @@ const styles = StyleSheet.create({
   searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
   listNarrow: { paddingHorizontal: spacing.md },
-  rowNarrow: paddingAt('end', spacing.sm),
-  rowMainNarrow: { gap: spacing.sm, ...paddingAt('start', spacing.sm) },
+  rowNarrow: { paddingEnd: spacing.sm },
+  rowMainNarrow: { gap: spacing.sm, paddingStart: spacing.sm },
   getButtonNarrow: { paddingHorizontal: spacing.md, minWidth: minTouch },
   row: {
     flexDirection: 'row',
@@ -203,7 +202,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
-    ...paddingAt('end', spacing.md),
+    paddingEnd: spacing.md,
   },
   rowMain: {
     flex: 1,
@@ -212,8 +211,9 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     minHeight: 64,
     paddingVertical: spacing.sm,
-    ...paddingAt('start', spacing.md),
-    ...roundedAt('start', radius.md),
+    paddingStart: spacing.md,
+    borderTopStartRadius: radius.md,
+    borderBottomStartRadius: radius.md,
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
   rowText: { flex: 1, gap: 2 },

@@ -80,7 +80,7 @@ export class Phone {
   }
 
   /**
-   * Declares a request that the backend refuses on purpose (with `status`, or with any status), so
+   * Declares a request that fails on purpose (refused with `status` or any status, or unanswered), so
    * the browser's console report of it is no fault.
    */
   expectFailedRequest(pathPrefix: string, status?: number): void {
@@ -97,9 +97,10 @@ export class Phone {
   }
 
   private isExpected(message: ConsoleMessage): boolean {
-    const failedLoad = /^Failed to load resource: the server responded with a status of (\d+)/.exec(message.text());
+    // A refused request names its status; one that reached no server names the network error.
+    const failedLoad = /^Failed to load resource: (?:the server responded with a status of (\d+)|net::ERR_\w+)/.exec(message.text());
     if (!failedLoad) return false;
-    const status = Number(failedLoad[1]);
+    const status = failedLoad[1] === undefined ? undefined : Number(failedLoad[1]);
     const { pathname } = new URL(message.location().url || 'about:blank', this.baseUrl);
     return this.expectedFailures.some(
       (expected) => (expected.status === undefined || expected.status === status) && pathname.startsWith(expected.path),

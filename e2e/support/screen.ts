@@ -28,7 +28,7 @@ export async function tap(page: Page | Locator, name: string | RegExp): Promise<
   await button(page, name).click();
 }
 
-export type ExpectedAlert = { title?: string; message: string; press: string };
+export type ExpectedAlert = { title?: string; message: string | RegExp; press: string };
 
 /**
  * Waits for the alert showing `message`, checks its title, presses one of its buttons and waits

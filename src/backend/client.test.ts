@@ -16,7 +16,7 @@ type Seen = { method?: string; url?: string; contentType?: string; lease?: strin
 
 let server: Server;
 let seen: Seen[] = [];
-let reply: { status: number; body: string } = { status: 200, body: '{}' };
+let reply: { status: number; body: string; headers?: Record<string, string> } = { status: 200, body: '{}' };
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -30,7 +30,7 @@ beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   server = createServer(async (req, res) => {
     seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], lease: req.headers['x-velto-lease'], body: await readBody(req) });
-    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(reply.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -136,6 +136,25 @@ describe('answers', () => {
   ])('%s with the number %s fails without sending anything', async (_op, _number, send) => {
     await expect(send()).resolves.toEqual({ ok: false });
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['seconds', '120', 120],
+    ['zero seconds', '0', 0],
+    ['an unreadable value', 'soon', undefined],
+  ])('a refusal with Retry-After in %s keeps how long to wait', async (_name, header, seconds) => {
+    reply = { status: 429, body: '{"error":"rate_limited"}', headers: { 'Retry-After': header } };
+    const result = await client.getSms(1, 'device-1');
+    expect(result).toEqual({ ok: false, status: 429, body: { error: 'rate_limited' }, ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }) });
+  });
+
+  it.each([
+    ['an HTTP date 90 s ahead', 'Thu, 01 Jan 2026 00:01:30 GMT', 90],
+    ['an HTTP date equal to now', 'Thu, 01 Jan 2026 00:00:00 GMT', undefined],
+    ['an HTTP date already past', 'Wed, 31 Dec 2025 23:59:00 GMT', undefined],
+    ['no header', null, undefined],
+  ])('Retry-After as %s', (_name, header, seconds) => {
+    expect(client.parseRetryAfter(header, Date.parse('2026-01-01T00:00:00Z'))).toBe(seconds);
   });
 
   it('no answer at all is a failure without a status', async () => {

@@ -7,7 +7,7 @@ import { config } from '../config';
  */
 export type Result<T = unknown> =
   | { ok: true; status: number; body: T }
-  | { ok: false; status?: number; body?: unknown };
+  | { ok: false; status?: number; body?: unknown; retryAfterSeconds?: number };
 
 export type DevicePlatform = 'ios' | 'android';
 
@@ -112,7 +112,23 @@ async function request<T>(
     return { ok: true, status: response.status, body: parsed as T };
   }
   console.log(`[backend] ${method} ${path} failed with status ${response.status}`);
-  return { ok: false, status: response.status, body: parsed };
+  const retryAfterSeconds = parseRetryAfter(response.headers.get('Retry-After'), Date.now());
+  return retryAfterSeconds === undefined
+    ? { ok: false, status: response.status, body: parsed }
+    : { ok: false, status: response.status, body: parsed, retryAfterSeconds };
+}
+
+/**
+ * `Retry-After` as whole seconds from now: the header gives either seconds or an HTTP date. A
+ * missing or unreadable header, or a date already past, gives undefined.
+ */
+export function parseRetryAfter(header: string | null, now: number): number | undefined {
+  const text = header?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  if (Number.isNaN(at) || at <= now) return undefined;
+  return Math.ceil((at - now) / 1000);
 }
 
 export function registerDevice(deviceSerial: string, platform: DevicePlatform): Promise<Result> {

@@ -102,7 +102,7 @@ describe('obtaining the number', () => {
     { status: 452, country: USA, message: strings.notRegistered },
     { status: 455, country: USA, message: strings.cantBuyMoreNumber },
     { status: 500, country: CANADA, message: format(strings.noNumberForNow, { name: 'Canada' }) },
-    { status: undefined, country: USA, message: format(strings.noNumberForNow, { name: 'USA' }) },
+    { status: undefined, country: USA, message: strings.connectionFailed },
   ])('a failure with status $status shows its message, reports it and "OK" leads back', async ({ status, country, message }) => {
     fakeBackend.answers.getSms = failed(status);
     fakeBackend.answers.errorNotification = ok('');
@@ -114,6 +114,28 @@ describe('obtaining the number', () => {
     ]);
     expect(fakeBackend.sent('errorNotification')).toEqual([[`${message} for ${country.name}`, 'device-123']]);
     expect(loading()).toBeOnTheScreen();
+
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
+  });
+
+  it.each([
+    { retryAfterSeconds: 1800, minutes: '30' },
+    { retryAfterSeconds: 61, minutes: '2' },
+    { retryAfterSeconds: 0, minutes: '1' },
+    { retryAfterSeconds: undefined, minutes: '60' },
+  ])('too many numbers asked from the network (Retry-After $retryAfterSeconds s) says when to try again and reports nothing', async ({ retryAfterSeconds, minutes }) => {
+    fakeBackend.answers.getSms = { ok: false, status: 429, body: { error: 'rate_limited' }, retryAfterSeconds };
+    openVerification();
+    await flush();
+
+    const message = format(strings.tooManyNumbersAsked, { minutes });
+    expect(message).toContain(minutes);
+    expect(fakePlatform.alerts).toEqual([
+      { title: 'Info', message, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
+    ]);
+    expect(message).not.toContain('forwarded');
+    expect(fakeBackend.sent('errorNotification')).toEqual([]);
 
     await act(async () => fakePlatform.pressAlertButton('OK'));
     expect(stackRoutes()).toEqual(['Main', 'CountryPage']);

@@ -30,7 +30,7 @@ import {
   LINK_DELAY_MS,
   NO_COUNTRY_NAME,
   NO_COUNTRY_REPORT,
-  numberFailureMessage,
+  numberFailure,
   numberFailureReport,
 } from './verificationState';
 
@@ -112,11 +112,11 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       setNumberLoading(false);
       return;
     }
-    const message = numberFailureMessage(result.status, chosen.name);
-    showAlert(strings.error, message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'CountryPage') }], {
+    const failure = numberFailure(result.status, result.retryAfterSeconds, chosen.name);
+    showAlert(failure.title, failure.message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'CountryPage') }], {
       cancelable: true,
     });
-    void errorNotification(numberFailureReport(message, chosen.name), Store.deviceID);
+    if (failure.reported) void errorNotification(numberFailureReport(failure.message, chosen.name), Store.deviceID);
   }
 
   function clickGetCode() {

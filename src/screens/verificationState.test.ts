@@ -1,5 +1,5 @@
 import { format, strings } from '../strings';
-import { isCodeHeld, isHistoryEmpty, isReleaseRefused, numberFailureMessage } from './verificationState';
+import { isCodeHeld, isHistoryEmpty, isReleaseRefused, numberFailure, numberFailureMessage } from './verificationState';
 
 describe('isCodeHeld', () => {
   it.each([
@@ -27,9 +27,20 @@ describe('numberFailureMessage', () => {
     [455, strings.cantBuyMoreNumber],
     [404, format(strings.noNumberForNow, { name: 'Peru' })],
     [500, format(strings.noNumberForNow, { name: 'Peru' })],
-    [undefined, format(strings.noNumberForNow, { name: 'Peru' })],
+    [undefined, strings.connectionFailed],
   ])('status %s gives its message', (status, message) => {
     expect(numberFailureMessage(status, 'Peru')).toBe(message);
+  });
+});
+
+describe('numberFailure', () => {
+  it.each([
+    { status: 429, retryAfter: 3600, title: strings.info, message: format(strings.tooManyNumbersAsked, { minutes: '60' }), reported: false },
+    { status: 429, retryAfter: 59, title: strings.info, message: format(strings.tooManyNumbersAsked, { minutes: '1' }), reported: false },
+    { status: 500, retryAfter: 5, title: strings.error, message: format(strings.noNumberForNow, { name: 'Peru' }), reported: true },
+    { status: undefined, retryAfter: undefined, title: strings.error, message: strings.connectionFailed, reported: true },
+  ])('status $status with Retry-After $retryAfter', ({ status, retryAfter, title, message, reported }) => {
+    expect(numberFailure(status, retryAfter, 'Peru')).toEqual({ title, message, reported });
   });
 });
 

@@ -28,8 +28,29 @@ export function isCodeHeld(code: unknown): code is string | number {
   return (typeof code === 'string' && code.length > 0) || (typeof code === 'number' && code !== 0);
 }
 
-/** The message of a failed number request, chosen by its HTTP status (none without an answer). */
+/** Minutes named when a refusal gives no `Retry-After`: the address budgets run by the hour. */
+export const DEFAULT_RETRY_MINUTES = 60;
+
+/** What the user is told when a number request fails, and whether it is reported to the backend. */
+export type NumberFailure = { title: string; message: string; reported: boolean };
+
+/**
+ * The alert of a failed number request, chosen by its HTTP status (none without an answer).
+ * A refusal for too many requests from this network (429) is the user's to wait out, not a fault to
+ * report, and it says when to try again; a request that reached no backend says so instead of
+ * claiming the request was forwarded.
+ */
+export function numberFailure(status: number | undefined, retryAfterSeconds: number | undefined, countryName: string): NumberFailure {
+  if (status === 429) {
+    const minutes = retryAfterSeconds === undefined ? DEFAULT_RETRY_MINUTES : Math.max(1, Math.ceil(retryAfterSeconds / 60));
+    return { title: strings.info, message: format(strings.tooManyNumbersAsked, { minutes: String(minutes) }), reported: false };
+  }
+  return { title: strings.error, message: numberFailureMessage(status, countryName), reported: true };
+}
+
+/** The message of a failed number request that the backend answered or that reached no backend. */
 export function numberFailureMessage(status: number | undefined, countryName: string): string {
+  if (status === undefined) return strings.connectionFailed;
   if (status === 452) return strings.notRegistered;
   if (status === 455) return strings.cantBuyMoreNumber;
   return format(strings.noNumberForNow, { name: countryName });

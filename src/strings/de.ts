@@ -39,6 +39,8 @@ export const de: Translation<'iHaveProblem'> = {
   notRegistered: "Dein Gerät ist nicht registriert. Bitte starte die App neu.",
   cantBuyMoreNumber: "Du kannst nicht mehrere Nummern direkt hintereinander bekommen. Versuche es in einem Monat erneut.",
   noNumberForNow: "Derzeit sind alle unsere Nummern für {name} wegen hoher Auslastung belegt. Du kannst es in ein paar Minuten erneut versuchen. Wir haben deine Nummernanfrage außerdem weitergeleitet. Bei Fragen erreichst du uns über WhatsApp unter Menü > Live Support.",
+  tooManyNumbersAsked: "Aus deinem Netzwerk wurden zu viele Nummern angefordert. Bitte versuche es in {minutes} Min. erneut.",
+  connectionFailed: "Keine Verbindung zu Velto. Bitte prüfe deine Internetverbindung und versuche es erneut.",
   mustWait: "Du musst mindestens 2 Minuten warten, um den Code zu erhalten",
   smsNotReceived: "SMS-Code nicht erhalten. Bitte versuche es erneut.",
   smsAlreadyReceived: "Du hast den Code bereits erhalten. Daher musst du 1 Monat warten, bis du eine neue Nummer bekommst.",

@@ -37,6 +37,8 @@ export const en = {
   notRegistered: "Your device is not registered. Please restart the app.",
   cantBuyMoreNumber: "You cannot have multiple numbers in a row. You can try again after a month.",
   noNumberForNow: "Currently, all our numbers for {name} are busy due to congestion. You can try again in a few minutes. We have also forwarded your number request. If you have any questions, you can contact us at Menu > Live Support via WhatsApp.",
+  tooManyNumbersAsked: "Too many numbers have been requested from your network. Please try again in {minutes} min.",
+  connectionFailed: "We could not connect to Velto. Please check your internet connection and try again.",
   mustWait: "You must wait at least 2 minutes to receive the code",
   smsNotReceived: "Sms code not received. Please try again.",
   smsAlreadyReceived: "You have already received the code. So you have to wait 1 month to get a new number.",

@@ -38,6 +38,8 @@ export const es: Translation = {
   notRegistered: "Tu dispositivo no está registrado. Reinicia la aplicación.",
   cantBuyMoreNumber: "No puedes obtener varios números seguidos. Puedes volver a intentarlo dentro de un mes.",
   noNumberForNow: "En este momento, todos nuestros números de {name} están ocupados por la alta demanda. Puedes volver a intentarlo en unos minutos. También hemos enviado tu solicitud de número. Si tienes alguna pregunta, puedes contactarnos por WhatsApp en Menú > Live Support.",
+  tooManyNumbersAsked: "Se han solicitado demasiados números desde tu red. Vuelve a intentarlo en {minutes} min.",
+  connectionFailed: "No pudimos conectar con Velto. Revisa tu conexión a internet y vuelve a intentarlo.",
   mustWait: "Debes esperar al menos 2 minutos para recibir el código",
   smsNotReceived: "No se recibió el código SMS. Inténtalo de nuevo.",
   smsAlreadyReceived: "Ya has recibido el código, así que tendrás que esperar 1 mes para obtener un número nuevo.",

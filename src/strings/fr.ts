@@ -39,6 +39,8 @@ export const fr: Translation = {
   notRegistered: "Votre appareil n'est pas enregistré. Veuillez redémarrer l'application.",
   cantBuyMoreNumber: "Vous ne pouvez pas obtenir plusieurs numéros d'affilée. Vous pourrez réessayer dans un mois.",
   noNumberForNow: "Actuellement, tous nos numéros pour {name} sont occupés en raison d'une forte affluence. Vous pouvez réessayer dans quelques minutes. Nous avons également transmis votre demande de numéro. Pour toute question, contactez-nous via WhatsApp dans Menu > Live Support.",
+  tooManyNumbersAsked: "Trop de numéros ont été demandés depuis votre réseau. Veuillez réessayer dans {minutes} min.",
+  connectionFailed: "Impossible de se connecter à Velto. Vérifiez votre connexion Internet et réessayez.",
   mustWait: "Vous devez patienter au moins 2 minutes pour recevoir le code",
   smsNotReceived: "Code SMS non reçu. Veuillez réessayer.",
   smsAlreadyReceived: "Vous avez déjà reçu le code. Vous devez donc attendre 1 mois pour obtenir un nouveau numéro.",

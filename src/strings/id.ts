@@ -39,6 +39,8 @@ export const id: Translation<'pleaseDetail' | 'appNotWork'> = {
   notRegistered: "Perangkat Anda belum terdaftar. Silakan mulai ulang aplikasi.",
   cantBuyMoreNumber: "Anda tidak dapat mengambil beberapa nomor secara berturut-turut. Anda dapat mencoba lagi setelah satu bulan.",
   noNumberForNow: "Saat ini semua nomor kami untuk {name} sedang sibuk karena tingginya permintaan. Anda dapat mencoba lagi dalam beberapa menit. Kami juga telah meneruskan permintaan nomor Anda. Jika ada pertanyaan, Anda dapat menghubungi kami melalui WhatsApp di Menu > Live Support.",
+  tooManyNumbersAsked: "Terlalu banyak nomor yang diminta dari jaringan Anda. Silakan coba lagi dalam {minutes} menit.",
+  connectionFailed: "Tidak dapat terhubung ke Velto. Periksa koneksi internet Anda dan coba lagi.",
   mustWait: "Anda harus menunggu setidaknya 2 menit untuk menerima kode",
   smsNotReceived: "Kode SMS tidak diterima. Silakan coba lagi.",
   smsAlreadyReceived: "Anda sudah menerima kode. Jadi, Anda harus menunggu 1 bulan untuk mendapatkan nomor baru.",

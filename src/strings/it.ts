@@ -38,6 +38,8 @@ export const it: Translation = {
   notRegistered: "Il tuo dispositivo non è registrato. Riavvia l'app.",
   cantBuyMoreNumber: "Non puoi ottenere più numeri di seguito. Puoi riprovare tra un mese.",
   noNumberForNow: "Al momento tutti i nostri numeri per {name} sono occupati a causa dell'elevata richiesta. Puoi riprovare tra qualche minuto. Abbiamo anche inoltrato la tua richiesta di numero. Per qualsiasi domanda, puoi contattarci tramite WhatsApp da Menu > Live Support.",
+  tooManyNumbersAsked: "Sono stati richiesti troppi numeri dalla tua rete. Riprova tra {minutes} min.",
+  connectionFailed: "Impossibile connettersi a Velto. Controlla la connessione a Internet e riprova.",
   mustWait: "Devi attendere almeno 2 minuti per ricevere il codice",
   smsNotReceived: "Codice SMS non ricevuto. Riprova.",
   smsAlreadyReceived: "Hai già ricevuto il codice, quindi dovrai attendere 1 mese per ottenere un nuovo numero.",

@@ -38,6 +38,8 @@ export const pt: Translation = {
   notRegistered: "Seu dispositivo não está registrado. Reinicie o aplicativo.",
   cantBuyMoreNumber: "Você não pode obter vários números seguidos. Tente novamente daqui a um mês.",
   noNumberForNow: "No momento, todos os nossos números de {name} estão ocupados devido à alta demanda. Você pode tentar novamente em alguns minutos. Também encaminhamos sua solicitação de número. Se tiver alguma dúvida, fale conosco pelo WhatsApp em Menu > Live Support.",
+  tooManyNumbersAsked: "Foram solicitados números demais a partir da sua rede. Tente novamente em {minutes} min.",
+  connectionFailed: "Não foi possível conectar ao Velto. Verifique sua conexão com a internet e tente novamente.",
   mustWait: "Você precisa esperar pelo menos 2 minutos para receber o código",
   smsNotReceived: "Código SMS não recebido. Tente novamente.",
   smsAlreadyReceived: "Você já recebeu o código. Por isso, precisa esperar 1 mês para obter um novo número.",

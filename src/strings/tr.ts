@@ -38,6 +38,8 @@ export const tr: Translation = {
   notRegistered: "Cihazınız kayıtlı değil. Lütfen uygulamayı yeniden başlatın.",
   cantBuyMoreNumber: "Art arda birden fazla numara alamazsınız. Bir ay sonra tekrar deneyebilirsiniz.",
   noNumberForNow: "Şu anda yoğunluk nedeniyle {name} için tüm numaralarımız dolu. Birkaç dakika sonra tekrar deneyebilirsiniz. Numara talebinizi de ilgili ekibe ilettik. Sorularınız için Menü > Live Support bölümünden WhatsApp üzerinden bize ulaşabilirsiniz.",
+  tooManyNumbersAsked: "Ağınızdan çok fazla numara istendi. Lütfen {minutes} dakika sonra tekrar deneyin.",
+  connectionFailed: "Velto'ya bağlanılamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyin.",
   mustWait: "Kodu alabilmek için en az 2 dakika beklemelisiniz",
   smsNotReceived: "SMS kodu gelmedi. Lütfen tekrar deneyin.",
   smsAlreadyReceived: "Kodu zaten aldınız. Bu nedenle yeni bir numara almak için 1 ay beklemeniz gerekiyor.",

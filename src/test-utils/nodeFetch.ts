@@ -17,11 +17,21 @@ export async function nodeFetch(input: string, init: RequestInit = {}): Promise<
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, ok: (res.statusCode ?? 0) < 300, text: async () => text } as Response),
+          resolve({
+            status: res.statusCode ?? 0,
+            ok: (res.statusCode ?? 0) < 300,
+            headers: { get: (name: string) => headerText(res.headers[name.toLowerCase()]) },
+            text: async () => text,
+          } as unknown as Response),
         );
       },
     );
     req.on('error', (error) => reject(new TypeError(`Network request failed: ${error.message}`)));
     req.end(body);
   });
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
 }

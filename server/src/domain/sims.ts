@@ -1,4 +1,5 @@
 import { countryByCode } from '../countries.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
@@ -37,6 +38,16 @@ function checkedSlot(deviceId: string, slot: number): void {
  */
 export async function mapSim(ctx: Context, deviceId: string, slot: number, number: string): Promise<SimMapping> {
   checkedSlot(deviceId, slot);
+  try {
+    return await mapInTransaction(ctx, deviceId, slot, number);
+  } catch (error) {
+    // Two requests put the same number in two slots at the same moment: one of them won.
+    if (isUniqueViolation(error)) throw new Refusal('number_conflict', 'this number was mapped to another SIM at the same moment; try again', 'number');
+    throw error;
+  }
+}
+
+function mapInTransaction(ctx: Context, deviceId: string, slot: number, number: string): Promise<SimMapping> {
   return ctx.database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const e164 = toE164(number);

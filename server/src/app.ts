@@ -25,6 +25,9 @@ import { installMetrics } from './metrics.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
+import { androidRoutes } from './routes/providers/android.ts';
+import { jasminRoutes } from './routes/providers/jasmin.ts';
+import { kannelRoutes } from './routes/providers/kannel.ts';
 import { plivoRoutes } from './routes/providers/plivo.ts';
 import { telnyxRoutes } from './routes/providers/telnyx.ts';
 import { vonageRoutes } from './routes/providers/vonage.ts';
@@ -78,6 +81,7 @@ const redactedPaths = [
   'req.headers["telnyx-signature-ed25519"]',
   'req.headers["x-plivo-signature-v3"]',
   'req.headers["x-velto-lease"]',
+  'req.headers["x-signature"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
@@ -298,6 +302,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         authToken: settings.plivoAuthToken,
         publicBaseUrl: settings.publicBaseUrl,
         status: gateways.register('plivo', 'webhook', 'listening'),
+      });
+    }
+    if (settings.androidGatewaySigningKey !== undefined) {
+      await app.register(androidRoutes, {
+        ctx,
+        signingKey: settings.androidGatewaySigningKey,
+        status: gateways.register('android', 'webhook', 'listening'),
+      });
+    }
+    if (settings.kannelSecret !== undefined) {
+      await app.register(kannelRoutes, {
+        ctx,
+        secret: settings.kannelSecret,
+        country: settings.kannelCountry,
+        status: gateways.register('kannel', 'webhook', 'listening'),
+      });
+    }
+    if (settings.jasminSecret !== undefined) {
+      await app.register(jasminRoutes, {
+        ctx,
+        secret: settings.jasminSecret,
+        country: settings.jasminCountry,
+        status: gateways.register('jasmin', 'webhook', 'listening'),
       });
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);

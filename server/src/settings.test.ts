@@ -90,6 +90,11 @@ describe('loadSettings', () => {
     // Secrets a stranger may try against a route: 15 characters is one short.
     ['ADMIN_TOKEN', 'demo-admin'],
     ['INBOUND_SMS_SECRET', '0123456789abcde'],
+    ['ANDROID_GATEWAY_SIGNING_KEY', '0123456789abcde'],
+    ['KANNEL_SECRET', 'short'],
+    ['JASMIN_SECRET', '0123456789abcde'],
+    ['KANNEL_COUNTRY', 'GB'],
+    ['JASMIN_COUNTRY', '044'],
     ['LOG_LEVEL', 'verbose'],
     ['LOG_LEVEL', 'INFO '.repeat(2)],
     ['HOST', '127.0.0.256'],

@@ -31,6 +31,16 @@ export type Settings = {
   vonageConcatTimeoutSeconds: number;
   /** With publicBaseUrl, needed for the Plivo route. */
   plivoAuthToken: string | undefined;
+  /** Unset: the route of SMS Gateway for Android does not exist. The app's webhook signing key. */
+  androidGatewaySigningKey: string | undefined;
+  /** Unset: the Kannel route does not exist. The secret its get-url or post-url carries. */
+  kannelSecret: string | undefined;
+  /** The calling code national addresses from Kannel belong to ("44"); unset: they stay unattached. */
+  kannelCountry: string | undefined;
+  /** Unset: the Jasmin route does not exist. The secret its HTTP connector's URL carries. */
+  jasminSecret: string | undefined;
+  /** As kannelCountry, for Jasmin. */
+  jasminCountry: string | undefined;
   numberReleaseMinSeconds: number;
   deviceNumberCooldownDays: number;
   leaseMinutes: number;
@@ -270,6 +280,15 @@ function readSmpp(env: Env): SmscSettings[] {
   }
 }
 
+/** A calling code such as 44, for a gateway whose addresses may come in their national form. */
+function readCallingCode(env: Env, name: string): string | undefined {
+  const value = text(env, name)?.replace(/^\+/, '');
+  if (value !== undefined && !/^[1-9]\d{0,3}$/.test(value)) {
+    throw new SettingsError(`${name} must be a calling code such as 44, not "${value}"`);
+  }
+  return value;
+}
+
 /** A token anyone may try against the scrape route must not be guessable in any number of tries. */
 export const METRICS_TOKEN_MIN_LENGTH = 16;
 
@@ -300,6 +319,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     vonageSignatureMethod: readVonageSignatureMethod(env),
     vonageConcatTimeoutSeconds: positiveNumber(env, 'VONAGE_CONCAT_TIMEOUT_SECONDS', 600),
     plivoAuthToken: text(env, 'PLIVO_AUTH_TOKEN'),
+    androidGatewaySigningKey: readSecret(env, 'ANDROID_GATEWAY_SIGNING_KEY'),
+    kannelSecret: readSecret(env, 'KANNEL_SECRET'),
+    kannelCountry: readCallingCode(env, 'KANNEL_COUNTRY'),
+    jasminSecret: readSecret(env, 'JASMIN_SECRET'),
+    jasminCountry: readCallingCode(env, 'JASMIN_COUNTRY'),
     numberReleaseMinSeconds: wholeNumber(env, 'NUMBER_RELEASE_MIN_SECONDS', 120),
     deviceNumberCooldownDays: wholeNumber(env, 'DEVICE_NUMBER_COOLDOWN_DAYS', 30),
     leaseMinutes: positiveNumber(env, 'LEASE_MINUTES', 20),

@@ -270,3 +270,30 @@ describe('console pages', () => {
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
   });
 });
+
+describe('console SIMs of Android phones', () => {
+  it('the Numbers page maps a pool number to a phone\'s SIM slot, refuses one outside the pool, and removes a mapping', async () => {
+    const visitor = new Visitor(server);
+    await visitor.signIn();
+    await server.addNumbers(44, ['+447700900361']);
+    await visitor.get('/console/numbers');
+    const mapped = await visitor.post('/console/numbers/sims', { device: 'console-phone-1', slot: '2', number: '+447700900361' });
+    assert.equal(mapped.status, 200);
+    assert.match(mapped.text, /\+447700900361 is in SIM 2 of console-phone-1\./);
+    assert.deepEqual(
+      (await server.admin('GET', '/admin/sims')).body.map((sim: { device_id: string; slot: number; number: string }) => [sim.device_id, sim.slot, sim.number]),
+      [['console-phone-1', 2, '+447700900361']],
+    );
+    assert.match((await visitor.get('/console/numbers')).text, /<td>console-phone-1<\/td>\s*<td class="num">2<\/td>\s*<th scope="row">\+447700900361<\/th>/);
+
+    const refused = await visitor.post('/console/numbers/sims', { device: 'console-phone-1', slot: '1', number: '+447700900999' });
+    assert.equal(refused.status, 404);
+    assert.match(refused.text, /Not mapped: this number is not in the pool\./);
+    assert.match(refused.text, /id="map-device" name="device" required value="console-phone-1"/, 'the form keeps what was typed');
+
+    const removed = await visitor.post('/console/numbers/sims/remove', { device: 'console-phone-1', slot: '2' });
+    assert.equal(removed.status, 200);
+    assert.match(removed.text, /No SIM is mapped\./);
+    assert.deepEqual((await server.admin('GET', '/admin/sims')).body, []);
+  });
+});

@@ -26,6 +26,7 @@ import {
   withdrawNumber,
 } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
+import { listSims, mapSim, MAX_SIM_SLOT, unmapSim } from '../domain/sims.ts';
 import { statusOf } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
@@ -239,9 +240,10 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     const digitsValue = single(query.digits)?.replace(/[^0-9]/g, '') ?? '';
     const page = pageOf(query.page);
     const now = ctx.clock.now();
-    const { rows, hasMore } = await paged(page, (limit, offset) =>
-      numberDetails(ctx, { country, state, digits: digitsValue === '' ? undefined : digitsValue, limit, offset }),
-    );
+    const [{ rows, hasMore }, sims] = await Promise.all([
+      paged(page, (limit, offset) => numberDetails(ctx, { country, state, digits: digitsValue === '' ? undefined : digitsValue, limit, offset })),
+      listSims(ctx),
+    ]);
     const keep: Record<string, string> = {};
     if (country !== undefined) keep.country = String(country);
     if (state !== undefined) keep.state = state;
@@ -263,6 +265,9 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       pager: pager('/console/numbers', page, hasMore, keep),
       back: `/console/numbers${Object.keys(keep).length ? `?${new URLSearchParams(keep).toString()}` : ''}`,
       add: { country: undefined, text: '', problems: [], message: null },
+      sims,
+      slots: Array.from({ length: MAX_SIM_SLOT }, (_, index) => index + 1),
+      sim: { device: '', slot: 1, number: '', message: null },
       notice: null,
       ...extra,
     });
@@ -348,6 +353,45 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     );
   numberChange('withdraw');
   numberChange('restore');
+
+  // The operator's SIMs in phones of SMS Gateway for Android: the same mapping as PUT /admin/sims.
+  scope.post(
+    '/console/numbers/sims',
+    { config: { bodyType: 'form' }, onRequest: signedIn, preHandler: scope.csrfProtection },
+    async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const device = (single(body.device) ?? '').trim();
+      const slotValue = single(body.slot) ?? '';
+      const number = (single(body.number) ?? '').trim();
+      const slot = /^[0-9]{1,2}$/.test(slotValue) ? Number(slotValue) : 0;
+      try {
+        const mapped = await mapSim(ctx, device, slot, number);
+        return numbersPage(request, reply, { notice: `${mapped.number} is in SIM ${mapped.slot} of ${mapped.device_id}.` });
+      } catch (error) {
+        if (error instanceof Refusal) {
+          return numbersPage(request, reply.code(statusOf[error.code]), { sim: { device, slot, number, message: `Not mapped: ${error.message}.` } });
+        }
+        throw error;
+      }
+    },
+  );
+
+  scope.post(
+    '/console/numbers/sims/remove',
+    { config: { bodyType: 'form' }, onRequest: signedIn, preHandler: scope.csrfProtection },
+    async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const device = single(body.device) ?? '';
+      const slot = Number(single(body.slot) ?? '0');
+      try {
+        await unmapSim(ctx, device, slot);
+      } catch (error) {
+        if (error instanceof Refusal) return numbersPage(request, reply.code(statusOf[error.code]), { notice: `Not done: ${error.message}.` });
+        throw error;
+      }
+      return numbersPage(request, reply, { notice: `SIM ${slot} of ${device} holds no pool number now; its SMS are kept unattached.` });
+    },
+  );
 
   scope.get('/console/leases', { onRequest: signedIn }, async (_request, reply) => {
     const now = ctx.clock.now();

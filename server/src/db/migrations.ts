@@ -225,6 +225,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.insertInto('health_probe').values({ id: 1, checked_at: 0 }).execute();
       },
     },
+    '0012_operator_sims': {
+      async up(db: Kysely<any>) {
+        // The phones of SMS Gateway for Android the operator runs, and what each last said.
+        await db.schema
+          .createTable('android_devices')
+          .addColumn('device_id', 'text', (column) => column.primaryKey())
+          .addColumn('added_at', millis, (column) => column.notNull())
+          .addColumn('last_ping_at', millis)
+          .addColumn('last_sms_at', millis)
+          .addColumn('received', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('unattached', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+        // Which pool number sits in which SIM slot: the phone's webhook does not name it.
+        await db.schema
+          .createTable('sims')
+          .addColumn('device_id', 'text', (column) => column.notNull().references('android_devices.device_id'))
+          .addColumn('slot', 'integer', (column) => column.notNull())
+          .addColumn('number_id', 'integer', (column) => column.notNull().unique().references('numbers.id'))
+          .addColumn('mapped_at', millis, (column) => column.notNull())
+          .addPrimaryKeyConstraint('sims_pk', ['device_id', 'slot'])
+          .execute();
+      },
+    },
   };
 }
 

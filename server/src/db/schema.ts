@@ -144,6 +144,26 @@ export type HealthProbeTable = {
   checked_at: Millis;
 };
 
+/** A phone running SMS Gateway for Android, known from its SIM mapping or its webhook. */
+export type AndroidDeviceTable = {
+  device_id: string;
+  added_at: Millis;
+  last_ping_at: Millis | null;
+  last_sms_at: Millis | null;
+  /** SMS it delivered that were stored (not its retries). */
+  received: Generated<number>;
+  /** Of those, the ones that reached no lease. */
+  unattached: Generated<number>;
+};
+
+/** A pool number in a phone's SIM slot (1 for the first SIM, as the app counts them). */
+export type SimTable = {
+  device_id: string;
+  slot: number;
+  number_id: number;
+  mapped_at: Millis;
+};
+
 export type Schema = {
   health_probe: HealthProbeTable;
   devices: DeviceTable;
@@ -157,4 +177,6 @@ export type Schema = {
   error_reports: ErrorReportTable;
   activity: ActivityTable;
   console_sessions: ConsoleSessionTable;
+  android_devices: AndroidDeviceTable;
+  sims: SimTable;
 };

@@ -21,6 +21,11 @@ export type InboundSms = {
    * number within this many milliseconds is the gateway delivering it again, stored once.
    */
   repeatWindowMs?: number;
+  /**
+   * The content is data, not text (an 8-bit message: a ringtone, a WAP push, an app's payload),
+   * kept as the gateway rendered it; a code is never read from it.
+   */
+  binary?: boolean;
 };
 
 export type InboundResult = {
@@ -87,7 +92,7 @@ async function storeOnce(
 ): Promise<InboundResult & { inPool: boolean }> {
   const e164 = gatewayNumberToE164(sms.to);
   const to = e164 ?? sms.to;
-  const code = extractCode(sms.body);
+  const code = sms.binary === true ? null : extractCode(sms.body);
   const dedupeKey = sms.dedupeKey === undefined ? null : `${sms.source}:${sms.dedupeKey}`;
   const now = ctx.clock.now();
   if (dedupeKey !== null) {

@@ -8,6 +8,7 @@ import { recordRetirements } from '../domain/health.ts';
 import { listSms } from '../domain/inbound.ts';
 import { addNumbers, listNumbers, restoreNumber, withdrawNumber } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
+import { listAndroidDevices, listSims, mapSim, unmapSim } from '../domain/sims.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { shownValue } from '../domain/phone.ts';
 import type { GatewayRegistry } from '../gateways/status.ts';
@@ -113,5 +114,37 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
     async (request) => listSms(ctx, limitOf(request.query.limit), request.query.unattached === '1'),
   );
 
-  app.get('/admin/gateways', { config }, async () => gateways.list());
+  // The operator's SIMs in phones of SMS Gateway for Android: which pool number is in which slot.
+  const simParams = Type.Object({ deviceId: Type.String({ maxLength: 200 }), slot: Type.String({ pattern: '^[0-9]{1,2}$' }) });
+  app.put(
+    '/admin/sims/:deviceId/:slot',
+    { config: { ...config, bodyType: 'json' }, schema: { params: simParams, body: Type.Object({ number: Type.String({ maxLength: 32 }) }) } },
+    async (request) => mapSim(ctx, request.params.deviceId, Number(request.params.slot), request.body.number),
+  );
+  app.delete('/admin/sims/:deviceId/:slot', { config, schema: { params: simParams } }, async (request) =>
+    unmapSim(ctx, request.params.deviceId, Number(request.params.slot)),
+  );
+  app.get('/admin/sims', { config }, async () => listSims(ctx));
+
+  // Each phone of SMS Gateway for Android after the process's own gateways, in the same shape,
+  // with its last ping and its SIMs; its counts are kept in the database, so they outlive a restart.
+  app.get('/admin/gateways', { config }, async () => {
+    const devices = await listAndroidDevices(ctx);
+    return [
+      ...gateways.list(),
+      ...devices.map((device) => ({
+        name: `android:${device.device_id}`,
+        kind: 'android-device',
+        state: 'listening',
+        since: device.added_at,
+        detail: device.sims.length === 0 ? 'no SIM mapped' : device.sims.map((sim) => `SIM ${sim.slot}: ${sim.number}`).join(', '),
+        last_message_at: device.last_sms_at,
+        last_ping_at: device.last_ping_at,
+        received: device.received,
+        unattached: device.unattached,
+        refused: 0,
+        sims: device.sims,
+      })),
+    ];
+  });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -8,6 +9,7 @@ import { Refusal } from '../domain/errors.ts';
 import { recordInboundSms, refusedInboundSms, type InboundResult } from '../domain/inbound.ts';
 import { wellFormedValue } from '../domain/text.ts';
 import { bodyTypeRefusal } from '../http/bodyType.ts';
+import { FieldError } from '../http/errors.ts';
 import {
   checkInboundHeaders,
   inboundSigner,
@@ -228,4 +230,92 @@ export async function twilioRoutes(
       return reply.type('text/xml; charset=utf-8').send(emptyTwiml);
     },
   );
+}
+
+/**
+ * For gateways that prove themselves with a secret in the address they call (Kannel, Jasmin): the
+ * `secret` query parameter, compared in constant time; a missing or wrong one is refused and
+ * counted like a bad signature.
+ */
+export function checkQuerySecret(ctx: Context, gateway: string, request: FastifyRequest, secret: string): void {
+  const given = rawQueryFields(request.url).get('secret')?.toString('utf8');
+  if (given === undefined || given === '') refuse(ctx, gateway, request, 'missing');
+  if (!safeEqual(given, secret)) refuse(ctx, gateway, request, 'mismatch');
+}
+
+/** Request logs name the path alone: the query holds the gateway's secret and the SMS text. */
+export const pathOnlyLogSerializers = {
+  req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
+};
+
+/** One part of a form, "+" a space and each %XX its byte; any other byte is itself. */
+function unescapedBytes(part: Buffer): Buffer {
+  const out = Buffer.alloc(part.length);
+  let length = 0;
+  for (let at = 0; at < part.length; at += 1) {
+    const byte = part[at];
+    const hex = byte === 0x25 ? part.subarray(at + 1, at + 3).toString('latin1') : '';
+    if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+      out[length++] = parseInt(hex, 16);
+      at += 2;
+    } else out[length++] = byte === 0x2b ? 0x20 : byte;
+  }
+  return out.subarray(0, length);
+}
+
+/**
+ * The fields of a form (or a query) as their bytes: gateways percent-encode the octets of a message
+ * in its own coding (Latin-1, UTF-16), which a text parser would spoil. The first of a repeated
+ * field wins.
+ */
+export function formBytes(form: Buffer): Map<string, Buffer> {
+  const fields = new Map<string, Buffer>();
+  let start = 0;
+  while (start <= form.length) {
+    let end = form.indexOf(0x26, start);
+    if (end === -1) end = form.length;
+    const pair = form.subarray(start, end);
+    start = end + 1;
+    if (pair.length === 0) continue;
+    const at = pair.indexOf(0x3d);
+    const name = unescapedBytes(at === -1 ? pair : pair.subarray(0, at)).toString('utf8');
+    if (!fields.has(name)) fields.set(name, at === -1 ? Buffer.alloc(0) : unescapedBytes(pair.subarray(at + 1)));
+  }
+  return fields;
+}
+
+/**
+ * The query of a request URL as bytes. Jasmin adds "?" and its fields to a connector URL that may
+ * hold a query already, so a second "?" (one a value would have percent-encoded) separates fields too.
+ */
+export function rawQueryFields(url: string): Map<string, Buffer> {
+  const at = url.indexOf('?');
+  return formBytes(Buffer.from(at === -1 ? '' : url.slice(at + 1).replace(/\?/g, '&'), 'latin1'));
+}
+
+/** Bytes as text in the named charset (UTF-8 when none is named or the name is unknown). */
+export function decodeCharset(bytes: Buffer, charset: string | undefined): string {
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/** A text field of a gateway's form, or a 400 naming it. */
+export function textField(fields: Map<string, Buffer>, name: string, maxLength: number, required: true): string;
+export function textField(fields: Map<string, Buffer>, name: string, maxLength: number, required?: false): string | undefined;
+export function textField(fields: Map<string, Buffer>, name: string, maxLength: number, required = false): string | undefined {
+  const value = fields.get(name)?.toString('utf8');
+  if (value === undefined || value === '') {
+    if (required) throw new FieldError(name, `${name} is missing`);
+    return undefined;
+  }
+  if (value.length > maxLength) throw new FieldError(name, `${name} must have at most ${maxLength} characters`);
+  return value;
+}
+
+/** A gateway-side delivery without an id of its own: the same sender, recipient, time and text is the same delivery. */
+export function contentKey(parts: ReadonlyArray<string | undefined>): string {
+  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
 }

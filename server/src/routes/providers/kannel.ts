@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../../domain/context.ts';
+import { recordInboundSms } from '../../domain/inbound.ts';
+import { readAddress, TON } from '../../gateways/smpp/addresses.ts';
+import type { GatewayReporter } from '../../gateways/status.ts';
+import { FieldError } from '../../http/errors.ts';
+import {
+  checkQuerySecret,
+  contentKey,
+  decodeCharset,
+  keepBodiesRaw,
+  logReceived,
+  pathOnlyLogSerializers,
+  rawQueryFields,
+  refuseBlocked,
+  SMS_BODY_LIMIT,
+  textField,
+} from '../inbound.ts';
+
+/** One SMS as Kannel's sms-service hands it over, by either form. */
+type KannelSms = { from: string; to: string; text: string; binary: boolean; smsc?: string; id?: string; time?: string };
+
+/** Kannel's %c: 0 for 7 bits, 1 for 8 bits (data), 2 for UCS-2. */
+const EIGHT_BIT = '1';
+
+/**
+ * The GET form, from the escape codes of a get-url (from=%p&to=%P&text=%a&smsc=%i&id=%I&time=%T,
+ * and optionally coding=%c&charset=%C). The text is read as bytes in its charset, UTF-8 unless named.
+ */
+function fromQuery(request: FastifyRequest): KannelSms {
+  const fields = rawQueryFields(request.url);
+  const text = fields.get('text') ?? Buffer.alloc(0);
+  const binary = fields.get('coding')?.toString('utf8') === EIGHT_BIT;
+  return {
+    from: textField(fields, 'from', 64, true),
+    to: textField(fields, 'to', 32, true),
+    text: binary ? text.toString('hex') : decodeCharset(text, textField(fields, 'charset', 40)),
+    binary,
+    smsc: textField(fields, 'smsc', 64),
+    id: textField(fields, 'id', 64),
+    time: textField(fields, 'time', 32),
+  };
+}
+
+function header(request: FastifyRequest, name: string, maxLength: number, required: boolean): string | undefined {
+  const value = request.headers[name];
+  if (typeof value !== 'string' || value === '') {
+    if (required) throw new FieldError(name, `the ${name} header is missing`);
+    return undefined;
+  }
+  if (value.length > maxLength) throw new FieldError(name, `the ${name} header must have at most ${maxLength} characters`);
+  return value;
+}
+
+/**
+ * The POST form of a post-url: the text as the body, in the charset its Content-Type names; an
+ * 8-bit message comes as application/octet-stream. The addresses and the rest in X-Kannel headers.
+ */
+function fromPost(request: FastifyRequest): KannelSms {
+  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  const contentType = request.headers['content-type'] ?? '';
+  const binary = /^application\/octet-stream\b/i.test(contentType) || request.headers['x-kannel-coding'] === EIGHT_BIT;
+  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType)?.[1];
+  return {
+    from: header(request, 'x-kannel-from', 64, true)!,
+    to: header(request, 'x-kannel-to', 32, true)!,
+    text: binary ? body.toString('hex') : decodeCharset(body, charset),
+    binary,
+    smsc: header(request, 'x-kannel-smsc', 64, false),
+    time: header(request, 'x-kannel-time', 32, false),
+  };
+}
+
+/** Kannel's sms-service, by get-url (query) or post-url (the text as the body), with KANNEL_SECRET in the query. */
+export async function kannelRoutes(
+  scope: FastifyInstance,
+  options: { ctx: Context; secret: string; country: string | undefined; status: GatewayReporter },
+) {
+  const { ctx, secret, country, status } = options;
+
+  scope.removeAllContentTypeParsers();
+  keepBodiesRaw(scope);
+
+  async function take(request: FastifyRequest, reply: FastifyReply) {
+    const sms = request.method === 'GET' ? fromQuery(request) : fromPost(request);
+    // Kannel passes on the addresses as the SMSC or modem wrote them, with no type of number.
+    const to = readAddress(sms.to, TON.unknown, 0, country);
+    const from = readAddress(sms.from, TON.unknown, 0, country);
+    // Its own message id when the get-url carries %I; otherwise the delivery's content and time.
+    const dedupeKey = sms.id !== undefined ? `id:${sms.id}` : sms.time !== undefined ? `sent:${contentKey([sms.smsc, from, to, sms.time, sms.text])}` : undefined;
+    const result = await recordInboundSms(ctx, { to, from, body: sms.text, dedupeKey, source: 'kannel', binary: sms.binary });
+    status.received();
+    logReceived(request, result);
+    // An empty answer: with max-messages = 0 Kannel sends no reply SMS.
+    return reply.code(200).type('text/plain; charset=utf-8').send('');
+  }
+
+  const config = { rateLimit: false } as const;
+  const onRequest = async (request: FastifyRequest) => {
+    await refuseBlocked(request);
+    checkQuerySecret(ctx, 'kannel', request, secret);
+  };
+  scope.get('/sms/kannel', { config, logSerializers: pathOnlyLogSerializers, onRequest }, take);
+  scope.post('/sms/kannel', { config, logSerializers: pathOnlyLogSerializers, onRequest, bodyLimit: SMS_BODY_LIMIT }, take);
+}

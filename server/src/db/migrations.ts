@@ -225,6 +225,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.insertInto('health_probe').values({ id: 1, checked_at: 0 }).execute();
       },
     },
+    '0008a_device_keys': {
+      async up(db: Kysely<any>) {
+        // The digest of the key the app made at its first start; NULL until one arrives (devices
+        // installed before the app sent keys). Only the digest: a copy of the database opens nothing.
+        await db.schema.alterTable('devices').addColumn('key_hash', 'text').execute();
+      },
+    },
   };
 }
 

@@ -8,6 +8,8 @@ export type DeviceTable = {
   /** "android" or "ios" */
   platform: string;
   registered_at: Millis;
+  /** SHA-256 (hex) of the device key the serial is bound to; NULL while no key has come. */
+  key_hash: string | null;
 };
 
 export type NumberTable = {

@@ -6,6 +6,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { isoTime, leaseOutcome, tell } from './context.ts';
+import { deviceKeyHash, isDeviceKeyShape } from './deviceKeys.ts';
 import { Refusal } from './errors.ts';
 import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
@@ -23,10 +24,10 @@ export type LendOptions = {
   beforeNewLease?: () => void;
 };
 
-const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number }) =>
+const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number; keyHash: string | null }) =>
   db
     .insertInto('devices')
-    .values({ serial: args.serial, platform: args.platform, registered_at: args.now })
+    .values({ serial: args.serial, platform: args.platform, registered_at: args.now, key_hash: args.keyHash })
     .onConflict((conflict) => conflict.column('serial').doNothing())
     .returning('serial'),
 );
@@ -41,11 +42,12 @@ export async function isKnownDevice(ctx: Context, serial: string): Promise<boole
 }
 
 /**
- * Records the device once; a repeated call leaves the first record, and any lease, as they are.
- * Answers whether the serial was new.
+ * Records the device once, bound to `key` when one is given (see deviceKeys.ts); a repeated call
+ * leaves the first record, and any lease, as they are. Answers whether the serial was new.
  */
-export async function registerDevice(ctx: Context, serial: string, platform: Platform): Promise<boolean> {
-  return (await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now() })).rows.length > 0;
+export async function registerDevice(ctx: Context, serial: string, platform: Platform, key?: string): Promise<boolean> {
+  const keyHash = isDeviceKeyShape(key) ? deviceKeyHash(key) : null;
+  return (await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now(), keyHash })).rows.length > 0;
 }
 
 /** At least 128 random bits: knowing one lease must not help to guess another. */

@@ -30,7 +30,7 @@ import { statusOf } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
-import { pastedLines, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
+import { pastedLines, senderKind, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
 
 export type ConsoleOptions = {
   ctx: Context;
@@ -382,7 +382,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       active: 'sms',
       signedIn: true,
       unattached,
-      rows: rows.map((row) => ({ ...row, received: shownTime(Date.parse(row.received_at)) })),
+      rows: rows.map((row) => ({ ...row, received: shownTime(Date.parse(row.received_at)), senderKind: senderKind(row.from) })),
       pager: pager('/console/sms', page, hasMore, unattached ? { unattached: '1' } : {}),
     });
   });

@@ -232,6 +232,15 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('devices').addColumn('key_hash', 'text').execute();
       },
     },
+    '0008b_code_answered': {
+      async up(db: Kysely<any>) {
+        // A device's cool-down runs from when its holder was first answered a code, not from when
+        // any SMS with digits arrived. Codes that came before this was kept count as answered, so
+        // no cool-down already running is cut short.
+        await db.schema.alterTable('leases').addColumn('code_answered_at', millis).execute();
+        await db.updateTable('leases').set({ code_answered_at: sql.ref('code_at') }).where('code_at', 'is not', null).execute();
+      },
+    },
   };
 }
 

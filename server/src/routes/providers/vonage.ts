@@ -9,7 +9,7 @@ import type { GatewayReporter } from '../../gateways/status.ts';
 import { FieldError } from '../../http/errors.ts';
 import { safeEqual, type SignatureVerdict } from '../../http/signatures.ts';
 import type { VonageSignatureMethod } from '../../settings.ts';
-import { keepBodiesRaw, logReceived, refuse, refuseBlocked } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, proofHeld, refuse, refuseBlocked } from '../inbound.ts';
 
 /**
  * Vonage calls once per SMS part, and a part holds at most 160 GSM characters or 70 UTF-16 units.
@@ -135,6 +135,7 @@ export async function vonageRoutes(
     const params = paramsOf(request);
     const verdict = checkVonageSignature({ params, secret, method, nowMs: ctx.clock.now() });
     if (verdict !== 'valid') refuse(ctx, 'vonage', request, verdict);
+    proofHeld(request);
     if (request.method === 'POST' && (request.body === undefined || Buffer.isBuffer(request.body))) {
       throw new Refusal('unsupported_media_type', 'this operation takes a body of type application/x-www-form-urlencoded or application/json');
     }

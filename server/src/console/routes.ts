@@ -77,6 +77,7 @@ const changeNames: Record<ActivityAction, string> = {
   withdraw: 'withdraw',
   restore: 'restore',
   retire: 'retire',
+  release_key: 'release device key',
 };
 const outcomeNames = { code: 'code', given_back: 'given back', expired: 'expired' } as const;
 

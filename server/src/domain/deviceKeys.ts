@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
+import { recordActivity, type Actor } from './activity.ts';
 import type { Context } from './context.ts';
+import { Refusal } from './errors.ts';
 import { safeEqual } from './tokens.ts';
 
 /**
@@ -67,4 +69,20 @@ export async function checkDeviceKey(ctx: Context, serial: string, key: string |
     if (bound === null) return true;
   }
   return safeEqual(givenHash, bound) && usable;
+}
+
+/**
+ * Unbinds the serial, for the operator: a device whose app lost its key (Android keeps the serial
+ * across a reinstall, not the app's storage) is otherwise refused for good. The next key to come
+ * binds it again. Answers whether a key was bound; 404 for a serial never registered.
+ */
+export async function releaseDeviceKey(ctx: Context, serial: string, by: Actor): Promise<boolean> {
+  return ctx.database.db.transaction().execute(async (trx) => {
+    const device = await trx.selectFrom('devices').select('key_hash').where('serial', '=', serial).executeTakeFirst();
+    if (device === undefined) throw new Refusal('not_found', 'no device has this serial');
+    if (device.key_hash === null) return false;
+    await trx.updateTable('devices').set({ key_hash: null }).where('serial', '=', serial).execute();
+    await recordActivity(ctx, by, { action: 'release_key', subject: serial }, trx);
+    return true;
+  });
 }

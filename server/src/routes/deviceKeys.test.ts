@@ -104,3 +104,23 @@ describe('a stranger naming a bound serial spends none of its budgets', () => {
     assert.equal((await getSms('budget-owner', KEY)).status, 429);
   });
 });
+
+describe('an app that lost its key', () => {
+  it('is answered as unknown until the operator releases the key; then its new key binds the serial', async () => {
+    await register('reinstalled', KEY);
+    // Reinstalled: the same serial, a new key.
+    assert.equal((await register('reinstalled', OTHER_KEY)).status, 200);
+    assert.equal((await getSms('reinstalled', OTHER_KEY)).status, 452);
+
+    const released = await server.admin('DELETE', '/admin/devices/reinstalled/key');
+    assert.deepEqual([released.status, released.body], [200, { released: true }]);
+    assert.deepEqual((await server.admin('DELETE', '/admin/devices/reinstalled/key')).body, { released: false });
+    assert.equal((await server.admin('DELETE', '/admin/devices/never-seen/key')).status, 404);
+    const activity = (await server.admin('GET', '/admin/activity')).body.entries as Array<{ action: string; subject: string }>;
+    assert.ok(activity.some((entry) => entry.action === 'release_key' && entry.subject === 'reinstalled'));
+
+    assert.equal((await register('reinstalled', OTHER_KEY)).status, 200);
+    assert.equal((await getSms('reinstalled', OTHER_KEY)).status, 200);
+    assert.equal((await getSms('reinstalled', KEY)).status, 452);
+  });
+});

@@ -17,6 +17,7 @@ jest.mock('./src/platform/attribution', () => jest.requireActual('./src/test-uti
 jest.mock('./src/platform/appEvents', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.appEvents);
 jest.mock('./src/platform/trackingPermission', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.trackingPermission);
 jest.mock('./src/platform/deviceId', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.deviceId);
+jest.mock('./src/platform/deviceKey', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.deviceKey);
 jest.mock('./src/platform/storage', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.storage);
 jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.clipboard);
 jest.mock('./src/platform/links', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.links);

@@ -82,6 +82,7 @@ const redactedPaths = [
   'req.headers["x-plivo-signature-v3"]',
   'req.headers["x-velto-lease"]',
   'req.headers["x-signature"]',
+  'req.headers["x-velto-device"]',
 ];
 
 /** Trusts the nearest `hops` proxies, as a hop count does. */
@@ -235,8 +236,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await app.register(cors, {
         origin: settings.corsOrigins,
         methods: ['GET', 'POST', 'DELETE'],
-        // The app names its lease in X-Velto-Lease on getCode and smsHistory.
-        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease'],
+        // The app names its lease in X-Velto-Lease on getCode and smsHistory, and sends its device
+        // key in X-Velto-Device on every request.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'X-Velto-Device'],
       });
     }
 

@@ -106,6 +106,9 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', ','],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['REPORT_RETENTION_DAYS', 'forever'],
+    ['GATEWAY_TRUSTED_ADDRESSES', '203.0.113.0/24, provider.example'],
+    ['GATEWAY_TRUSTED_ADDRESSES', '203.0.113.0/33'],
+    ['GATEWAY_TRUSTED_ADDRESSES', '2001:db8::/129'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
@@ -115,6 +118,12 @@ describe('loadSettings', () => {
       );
     });
   }
+
+  it('reads GATEWAY_TRUSTED_ADDRESSES as addresses and CIDR ranges of both families', () => {
+    const settings = loadSettings({ GATEWAY_TRUSTED_ADDRESSES: ' 203.0.113.0/24,2001:db8:10::/48 ,198.51.100.7,' }, dir);
+    assert.deepEqual(settings.gatewayTrustedAddresses, ['203.0.113.0/24', '2001:db8:10::/48', '198.51.100.7']);
+    assert.deepEqual(loadSettings({}, dir).gatewayTrustedAddresses, []);
+  });
 
   it('takes zero where zero means "no wait"', () => {
     const settings = loadSettings({ NUMBER_RELEASE_MIN_SECONDS: '0', DEVICE_NUMBER_COOLDOWN_DAYS: '0', NUMBER_QUARANTINE_HOURS: '0' }, dir);

@@ -56,8 +56,10 @@ export type Settings = {
   registrationsPerAddressPerHour: number;
   ticketsPerAddressPerHour: number;
   errorReportsPerAddressPerHour: number;
-  /** Failed Bearer checks or gateway signatures per address per minute before 429s. */
+  /** Failed Bearer checks or gateway signatures per address per minute before 429s (gateways: per route). */
   failedAuthPerAddressPerMinute: number;
+  /** A gateway's published egress ranges (addresses or CIDRs), never refused for failed proofs. */
+  gatewayTrustedAddresses: string[];
   /** A request must have arrived whole (headers and body) within this. */
   requestTimeoutSeconds: number;
   /** Tickets and error reports older than this are deleted. */
@@ -211,6 +213,17 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
+function readGatewayTrustedAddresses(env: Env): string[] {
+  const value = text(env, 'GATEWAY_TRUSTED_ADDRESSES');
+  if (value === undefined) return [];
+  const ranges = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const wrong = ranges.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(`GATEWAY_TRUSTED_ADDRESSES must be IP addresses or CIDR ranges, comma-separated; "${wrong}" is neither`);
+  }
+  return ranges;
+}
+
 function readTrustProxy(env: Env): Settings['trustProxy'] {
   const value = text(env, 'TRUST_PROXY');
   if (value === undefined || value === 'false') return false;
@@ -337,6 +350,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ticketsPerAddressPerHour: positiveNumber(env, 'TICKETS_PER_ADDRESS_PER_HOUR', 10),
     errorReportsPerAddressPerHour: positiveNumber(env, 'ERROR_REPORTS_PER_ADDRESS_PER_HOUR', 60),
     failedAuthPerAddressPerMinute: positiveNumber(env, 'FAILED_AUTH_PER_ADDRESS_PER_MINUTE', 10),
+    gatewayTrustedAddresses: readGatewayTrustedAddresses(env),
     requestTimeoutSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30),
     reportRetentionDays: positiveNumber(env, 'REPORT_RETENTION_DAYS', 180),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),

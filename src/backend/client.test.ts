@@ -11,8 +11,17 @@ jest.unmock('./client');
 import { nodeFetch } from '../test-utils/nodeFetch';
 // eslint-disable-next-line import/first
 import * as client from './client';
+// eslint-disable-next-line import/first
+import { fakePlatform } from '../test-utils/fakePlatform';
 
-type Seen = { method?: string; url?: string; contentType?: string; lease?: string | string[]; body: string };
+type Seen = {
+  method?: string;
+  url?: string;
+  contentType?: string;
+  lease?: string | string[];
+  deviceKey?: string | string[];
+  body: string;
+};
 
 let server: Server;
 let seen: Seen[] = [];
@@ -29,7 +38,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as typeof fetch;
   server = createServer(async (req, res) => {
-    seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], lease: req.headers['x-velto-lease'], body: await readBody(req) });
+    seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], lease: req.headers['x-velto-lease'], deviceKey: req.headers['x-velto-device'], body: await readBody(req) });
     res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(reply.body);
   });
@@ -91,6 +100,31 @@ describe('each operation speaks the backend contract', () => {
     await client.deleteNumber('tz-9');
     await client.deviceHistory('dev-1');
     expect(seen.map((s) => s.lease)).toEqual([undefined, undefined, undefined]);
+  });
+
+  const everyOperation: [string, () => Promise<unknown>][] = [
+    ['registerDevice', () => client.registerDevice('dev-1', 'android')],
+    ['getStatus', () => client.getStatus()],
+    ['getSms', () => client.getSms(1000, 'dev-1')],
+    ['getCode', () => client.getCode('+447700900123', 'tz-9')],
+    ['deleteNumber', () => client.deleteNumber('tz-9')],
+    ['smsHistory', () => client.smsHistory('+447700900123', 'tz-9')],
+    ['errorNotification', () => client.errorNotification('Boom', 'dev-1')],
+    ['deviceHistory', () => client.deviceHistory('dev-1')],
+    ['getCountries', () => client.getCountries()],
+    ['createTicket', () => client.createTicket({ deviceSerial: 'dev-1', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' })],
+  ];
+
+  it.each(everyOperation)('%s proves the device with its key in X-Velto-Device', async (_name, send) => {
+    await send();
+    expect(seen.map((s) => s.deviceKey)).toEqual([fakePlatform.deviceKey]);
+  });
+
+  it.each(everyOperation)('%s goes without X-Velto-Device when no key could be kept', async (_name, send) => {
+    fakePlatform.deviceKey = null;
+    await send();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].deviceKey).toBeUndefined();
   });
 
   it('createTicket sends the five fields form-encoded, exactly as typed', async () => {

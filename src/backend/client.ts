@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { getDeviceKey } from '../platform/deviceKey';
 
 /**
  * The one client of the Velto backend: the only code that knows paths, methods and field names.
@@ -68,6 +69,21 @@ function requestForNumber(prefix: string, number: string, tzid: unknown): Promis
   return request('GET', prefix + segment, undefined, leaseHeaders(tzid));
 }
 
+/**
+ * Every request carries the key this installation made at its first start: the backend lets only
+ * that key speak for the device serial it was first sent with. Without a key (none could be kept)
+ * the request goes without the header, as an app from before keys sends it.
+ */
+async function deviceKeyHeaders(): Promise<Record<string, string>> {
+  try {
+    const key = await getDeviceKey();
+    return key ? { 'X-Velto-Device': key } : {};
+  } catch (error) {
+    console.log('[backend] the device key could not be read:', String(error));
+    return {};
+  }
+}
+
 function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
@@ -85,8 +101,13 @@ async function request<T>(
   body?: Body,
   headers: Record<string, string> = {},
 ): Promise<Result<T>> {
-  // The device names itself in the body (and a lease in its header); no request carries cookies.
-  const init: RequestInit = { method, credentials: 'omit', headers: { Accept: 'application/json', ...headers } };
+  // The device names itself in the body and proves it with its key (a lease in its own header); no
+  // request carries cookies.
+  const init: RequestInit = {
+    method,
+    credentials: 'omit',
+    headers: { Accept: 'application/json', ...(await deviceKeyHeaders()), ...headers },
+  };
   if (body && 'json' in body) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body.json);

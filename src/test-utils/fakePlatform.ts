@@ -13,6 +13,8 @@ export const fakePlatform = {
   os: 'android' as OsName,
   calls: [] as string[],
   deviceId: 'device-123',
+  /** The key the app sends as X-Velto-Device; null: none could be kept. */
+  deviceKey: 'fake-device-key-00112233445566778899aabbccddeeff' as string | null,
   trackingStatus: 'undetermined' as TrackingStatus | Error,
   /** The user's answer at the tracking prompt; a promise keeps the prompt open until it settles. */
   trackingAnswer: 'denied' as TrackingStatus | Promise<TrackingStatus>,
@@ -34,6 +36,7 @@ export const fakePlatform = {
     this.os = 'android';
     this.calls = [];
     this.deviceId = 'device-123';
+    this.deviceKey = 'fake-device-key-00112233445566778899aabbccddeeff';
     this.trackingStatus = 'undetermined';
     this.trackingAnswer = 'denied';
     this.storage = new Map();
@@ -128,6 +131,9 @@ export const fakeModules = {
       record('deviceId.read');
       return fakePlatform.deviceId;
     },
+  },
+  deviceKey: {
+    getDeviceKey: async () => fakePlatform.deviceKey,
   },
   storage: {
     getItem: async (key: string) => {

@@ -256,6 +256,20 @@ describe('console pages', () => {
     assert.doesNotMatch(second.text, /rel="next"/);
   });
 
+  it('marks each SMS with the kind of its sender, so a code texted from a phone stands out', async () => {
+    await server.addNumbers(44, ['+447700900351']);
+    const senders = [
+      ['WhatsApp', 'name'],
+      ['32665', 'short code'],
+      ['+44 7700 900999', 'phone number'],
+    ];
+    for (const [from, _kind] of senders) await server.deliver('+447700900351', `Your code 4${from.length}8-214 from ${from.length}`, { from });
+    const page = await visitor.get('/console/sms');
+    for (const [from, kind] of senders) {
+      assert.match(page.text, new RegExp(`<td>${from.replace(/\+/g, '\\+')} <span class="sender ${kind.replace(' ', '-')}">${kind}</span></td>`));
+    }
+  });
+
   it('text from outside is shown as text, never as markup', async () => {
     await server.addNumbers(44, ['+447700900350']);
     await server.deliver('+447700900350', '<script>alert(1)</script><img src=x onerror=alert(2)>');

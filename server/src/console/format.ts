@@ -35,3 +35,16 @@ export function pastedLines(text: string): Array<{ line: number; value: string }
     .map((value, index) => ({ line: index + 1, value: value.trim() }))
     .filter((entry) => entry.value !== '');
 }
+
+export type SenderKind = 'name' | 'short code' | 'phone number';
+
+/**
+ * What kind of sender an SMS names. Anyone can text a lent number from a phone, and that text's
+ * code is shown to its holder like any other, so the SMS page marks who sent each: services such as
+ * WhatsApp send from a name or a short code; a full phone number is worth a second look.
+ */
+export function senderKind(sender: string): SenderKind {
+  const digits = sender.replace(/[\s()+-]/g, '');
+  if (!/^\d+$/.test(digits)) return 'name';
+  return digits.length <= 8 ? 'short code' : 'phone number';
+}

@@ -31,7 +31,7 @@ import { statusOf } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
-import { pastedLines, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
+import { pastedLines, senderKind, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
 
 export type ConsoleOptions = {
   ctx: Context;
@@ -78,6 +78,7 @@ const changeNames: Record<ActivityAction, string> = {
   withdraw: 'withdraw',
   restore: 'restore',
   retire: 'retire',
+  release_key: 'release device key',
 };
 const outcomeNames = { code: 'code', given_back: 'given back', expired: 'expired' } as const;
 
@@ -426,7 +427,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       active: 'sms',
       signedIn: true,
       unattached,
-      rows: rows.map((row) => ({ ...row, received: shownTime(Date.parse(row.received_at)) })),
+      rows: rows.map((row) => ({ ...row, received: shownTime(Date.parse(row.received_at)), senderKind: senderKind(row.from) })),
       pager: pager('/console/sms', page, hasMore, unattached ? { unattached: '1' } : {}),
     });
   });

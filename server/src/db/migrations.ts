@@ -225,6 +225,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.insertInto('health_probe').values({ id: 1, checked_at: 0 }).execute();
       },
     },
+    '0008a_device_keys': {
+      async up(db: Kysely<any>) {
+        // The digest of the key the app made at its first start; NULL until one arrives (devices
+        // installed before the app sent keys). Only the digest: a copy of the database opens nothing.
+        await db.schema.alterTable('devices').addColumn('key_hash', 'text').execute();
+      },
+    },
+    '0008b_code_answered': {
+      async up(db: Kysely<any>) {
+        // A device's cool-down runs from when its holder was first answered a code, not from when
+        // any SMS with digits arrived. Codes that came before this was kept count as answered, so
+        // no cool-down already running is cut short.
+        await db.schema.alterTable('leases').addColumn('code_answered_at', millis).execute();
+        await db.updateTable('leases').set({ code_answered_at: sql.ref('code_at') }).where('code_at', 'is not', null).execute();
+      },
+    },
     '0012_operator_sims': {
       async up(db: Kysely<any>) {
         // The phones of SMS Gateway for Android the operator runs, and what each last said.

@@ -8,6 +8,8 @@ export type DeviceTable = {
   /** "android" or "ios" */
   platform: string;
   registered_at: Millis;
+  /** SHA-256 (hex) of the device key the serial is bound to; NULL while no key has come. */
+  key_hash: string | null;
 };
 
 export type NumberTable = {
@@ -50,6 +52,8 @@ export type LeaseTable = {
   /** The latest code that arrived during the lease. */
   code: string | null;
   code_at: Millis | null;
+  /** When the holder was first answered a code (getCode and the like); the device's cool-down runs from it. */
+  code_answered_at: Millis | null;
 };
 
 export type SmsTable = {

@@ -8,7 +8,7 @@ import { isoTime } from './context.ts';
  * who did what, when and from where. Each change records its entry in the same transaction as the
  * change itself, so neither is ever kept without the other.
  */
-export type ActivityAction = 'sign_in' | 'sign_out' | 'add' | 'withdraw' | 'restore' | 'retire';
+export type ActivityAction = 'sign_in' | 'sign_out' | 'add' | 'withdraw' | 'restore' | 'retire' | 'release_key';
 
 /** Who made a change: the operator through the console or the operator routes, or the service itself. */
 export type Actor = {
@@ -27,7 +27,7 @@ export function operatorAt(via: 'console' | 'api', address: string): Actor {
 
 export type ActivityRecord = {
   action: ActivityAction;
-  /** A number in E.164, or a country's code for an addition. */
+  /** A number in E.164, a country's code for an addition, or a device serial. */
   subject?: string | null;
   /** A few words more: the numbers added, why a number was retired. */
   detail?: string | null;

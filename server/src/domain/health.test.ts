@@ -9,7 +9,7 @@ import { startServer, type TestServer } from '../test-utils/server.ts';
 import { listActivity } from './activity.ts';
 import { recordRetirements } from './health.ts';
 
-// Number health: a number whose last leases in a row (3 by default) received no SMS is retired.
+// Number health: a number whose last leases in a row (3 by default) received no code is retired.
 // The fixture is one UK number, no quarantine and no minimum lease age, so a test can run lease
 // after lease on it; every lease is taken by a device of its own.
 
@@ -69,10 +69,11 @@ describe('retirement after leases without any SMS', () => {
     { name: 'three silent leases retire the number', leases: ['silent', 'silent', 'silent'], state: 'retired' },
     { name: 'leases that ran out count like leases given back', leases: ['silent-expired', 'silent', 'silent-expired'], state: 'retired' },
     { name: 'two silent leases do not', leases: ['silent', 'silent'], state: 'free' },
-    { name: 'an SMS without a code resets the count', leases: ['silent', 'silent', 'sms', 'silent', 'silent'], state: 'free' },
+    // Anyone can text a lent number; only a code shows it still gets what it is lent for.
+    { name: 'an SMS without a code does not reset the count', leases: ['silent', 'silent', 'sms'], state: 'retired' },
     { name: 'a code resets the count', leases: ['silent', 'code-expired', 'silent', 'silent'], state: 'free' },
     { name: 'an SMS on the last chance keeps the number', leases: ['silent', 'silent', 'code'], state: 'free' },
-    { name: 'the count starts again after a reset', leases: ['silent', 'sms', 'silent', 'silent', 'silent'], state: 'retired' },
+    { name: 'the count starts again after a reset', leases: ['silent', 'code', 'silent', 'silent', 'silent'], state: 'retired' },
     { name: 'an SMS after its lease ended is no answer to it', leases: ['silent', 'silent', 'late'], state: 'retired' },
     { name: 'the threshold is a setting', leases: ['silent'], state: 'retired', retireAfter: 1 },
     { name: 'a higher threshold waits longer', leases: ['silent', 'silent', 'silent'], state: 'free', retireAfter: 4 },

@@ -17,15 +17,15 @@ export type InboundSms = {
   /** Where it came from: "velto", "twilio", "smpp:<name>", a provider's name. */
   source: string;
   /**
+   * False for a message that is no text (binary or an unknown data_coding): it is stored as it came
+   * and never yields a code. Text unless told otherwise.
+   */
+  isText?: boolean;
+  /**
    * For gateways that give no message id (SMPP): the same text from the same sender to the same
    * number within this many milliseconds is the gateway delivering it again, stored once.
    */
   repeatWindowMs?: number;
-  /**
-   * The content is data, not text (an 8-bit message: a ringtone, a WAP push, an app's payload),
-   * kept as the gateway rendered it; a code is never read from it.
-   */
-  binary?: boolean;
 };
 
 export type InboundResult = {
@@ -38,7 +38,7 @@ export type InboundResult = {
 
 /**
  * Keeps every SMS as it came. One that reaches a number during its current lease is attached to
- * that lease, and its code (if it has one) becomes the lease's code; any other is kept for the
+ * that lease, and its code (if it is text and has one) becomes the lease's code; any other is kept for the
  * operator and attached to nothing, so a late SMS never reaches the number's next holder. That
  * includes one whose "to" cannot be read as a number: the gateway has it answered, and the
  * operator has it with that text.
@@ -92,7 +92,7 @@ async function storeOnce(
 ): Promise<InboundResult & { inPool: boolean }> {
   const e164 = gatewayNumberToE164(sms.to);
   const to = e164 ?? sms.to;
-  const code = sms.binary === true ? null : extractCode(sms.body);
+  const code = sms.isText === false ? null : extractCode(sms.body);
   const dedupeKey = sms.dedupeKey === undefined ? null : `${sms.source}:${sms.dedupeKey}`;
   const now = ctx.clock.now();
   if (dedupeKey !== null) {
@@ -143,11 +143,13 @@ async function storeOnce(
       received_at: now,
     })
     .execute();
-  // Any SMS at all shows the number still receives: its run of unanswered leases is over.
-  if (lease !== undefined && number !== undefined) {
+  // A code shows the number still receives what it is lent for: its run of unanswered leases is
+  // over. Other SMS (adverts, binary, a stranger's chatter) do not.
+  if (lease !== undefined && number !== undefined && code !== null) {
     await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();
   }
   if (lease !== undefined && code !== null) {
+    // The screen shows the latest code; the device's cool-down waits until it is answered one.
     await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
     if (lease.code === null) events.push({ type: 'first_code', country: lease.country, afterMs: now - lease.started_at });
   }

@@ -54,13 +54,15 @@ describe('who may take a number', () => {
     assert.equal((await server.getSms('d', 1)).status, 455);
   });
 
-  it('a code on any lease blocks every country for the cool-down, counted from the code', async () => {
+  it('a code answered on any lease blocks every country for the cool-down, counted from the answer', async () => {
     const server = await pool({ 44: ['+447700900201', '+447700900202'], 49: ['+493023125201'] });
     await server.register('d');
     const lease = await server.getSms('d', 44);
     server.clock.advance(5 * MINUTE);
     await server.deliver(lease.body.number, 'Your WhatsApp code 123-456');
+    server.clock.advance(MINUTE);
     const codeAt = server.clock.now();
+    assert.equal((await server.call('GET', `/getCode/${lease.body.number}`, holding(lease.body.tzid))).body, '123456');
     assert.equal((await release(server, lease.body.tzid)).body.status, true);
 
     for (const country of [44, 49]) assert.equal((await server.getSms('d', country)).status, 455, `country ${country}`);
@@ -86,6 +88,7 @@ describe('who may take a number', () => {
     await server.register('d');
     const first = await server.getSms('d', 44);
     await server.deliver(first.body.number, 'Your WhatsApp code 123-456');
+    await server.call('GET', `/getCode/${first.body.number}`, holding(first.body.tzid));
     const second = await server.getSms('d', 44);
     assert.equal(second.status, 200);
     assert.notEqual(second.body.number, first.body.number);

@@ -6,6 +6,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { isoTime, leaseOutcome, tell } from './context.ts';
+import { deviceKeyHash, isDeviceKeyShape } from './deviceKeys.ts';
 import { Refusal } from './errors.ts';
 import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
@@ -23,10 +24,10 @@ export type LendOptions = {
   beforeNewLease?: () => void;
 };
 
-const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number }) =>
+const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number; keyHash: string | null }) =>
   db
     .insertInto('devices')
-    .values({ serial: args.serial, platform: args.platform, registered_at: args.now })
+    .values({ serial: args.serial, platform: args.platform, registered_at: args.now, key_hash: args.keyHash })
     .onConflict((conflict) => conflict.column('serial').doNothing())
     .returning('serial'),
 );
@@ -41,11 +42,12 @@ export async function isKnownDevice(ctx: Context, serial: string): Promise<boole
 }
 
 /**
- * Records the device once; a repeated call leaves the first record, and any lease, as they are.
- * Answers whether the serial was new.
+ * Records the device once, bound to `key` when one is given (see deviceKeys.ts); a repeated call
+ * leaves the first record, and any lease, as they are. Answers whether the serial was new.
  */
-export async function registerDevice(ctx: Context, serial: string, platform: Platform): Promise<boolean> {
-  return (await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now() })).rows.length > 0;
+export async function registerDevice(ctx: Context, serial: string, platform: Platform, key?: string): Promise<boolean> {
+  const keyHash = isDeviceKeyShape(key) ? deviceKeyHash(key) : null;
+  return (await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now(), keyHash })).rows.length > 0;
 }
 
 /** At least 128 random bits: knowing one lease must not help to guess another. */
@@ -56,7 +58,7 @@ function newTzid(): string {
 // The lending and release queries, built once (see prepare): these run on every getSms and
 // deleteNumber.
 
-/** The device, whether a code reached it since `since`, and its open lease if it has one. */
+/** The device, whether it was answered a code since `since`, and its open lease if it has one. */
 const deviceStateQuery = prepare((db, args: { serial: string; since: number }) =>
   db
     .selectFrom('devices')
@@ -69,6 +71,7 @@ const deviceStateQuery = prepare((db, args: { serial: string; since: number }) =
       'leases.country',
       'leases.expires_at',
       'leases.code',
+      'leases.code_answered_at',
       'numbers.e164',
       eb
         .exists(
@@ -76,8 +79,8 @@ const deviceStateQuery = prepare((db, args: { serial: string; since: number }) =
             .selectFrom('leases as coded')
             .select('coded.id')
             .whereRef('coded.device_serial', '=', 'devices.serial')
-            .where('coded.code_at', 'is not', null)
-            .where('coded.code_at', '>', args.since),
+            .where('coded.code_answered_at', 'is not', null)
+            .where('coded.code_answered_at', '>', args.since),
         )
         .as('recent_code'),
     ])
@@ -187,6 +190,7 @@ const insertLeaseQuery = prepare(
       end_reason: null,
       code: null,
       code_at: null,
+      code_answered_at: null,
     }),
 );
 
@@ -236,7 +240,15 @@ async function endLease(
   }
 }
 
-type OpenLease = { id: number; numberId: number; tzid: string; country: number; expiresAt: number; code: string | null; e164: string };
+type OpenLease = {
+  id: number;
+  numberId: number;
+  tzid: string;
+  country: number;
+  expiresAt: number;
+  answeredAt: number | null;
+  e164: string;
+};
 
 type DeviceRow = {
   id: number | null;
@@ -245,14 +257,15 @@ type DeviceRow = {
   country: number | null;
   expires_at: number | null;
   code: string | null;
+  code_answered_at: number | null;
   e164: string | null;
 };
 
 /** The device's open lease, read from the outer join, or undefined when it has none. */
 function openLeaseOf(row: DeviceRow): OpenLease | undefined {
-  const { id, number_id: numberId, tzid, country, expires_at: expiresAt, code, e164 } = row;
+  const { id, number_id: numberId, tzid, country, expires_at: expiresAt, code_answered_at: answeredAt, e164 } = row;
   if (id === null || numberId === null || tzid === null || country === null || expiresAt === null || e164 === null) return undefined;
-  return { id, numberId, tzid, country, expiresAt, code, e164 };
+  return { id, numberId, tzid, country, expiresAt, answeredAt: answeredAt === null ? null : Number(answeredAt), e164 };
 }
 
 async function lendOnce(ctx: Context, serial: string, country: number, events: DomainEvent[], options: LendOptions): Promise<Lease & { isNew: boolean }> {
@@ -262,21 +275,22 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
     const [device] = (await deviceStateQuery(database, { serial, since: now - rules.cooldownMs }, trx)).rows;
     if (device === undefined) throw new Refusal('not_registered', 'this device is not registered');
 
-    // A device that got a code recently may take no number at all, whatever the country. (EXISTS
-    // reads 1 or 0 on SQLite, true or false on PostgreSQL.)
+    // A device that was answered a code recently may take no number at all, whatever the country.
+    // (EXISTS reads 1 or 0 on SQLite, true or false on PostgreSQL.)
     if (Boolean(device.recent_code)) {
       throw new Refusal('number_limit', 'this device received a code recently and may not take another number yet');
     }
 
     const open = openLeaseOf(device);
-    if (open !== undefined && open.expiresAt > now && open.code === null) {
-      // Reopening the screen must not burn a second number.
+    if (open !== undefined && open.expiresAt > now && open.answeredAt === null) {
+      // Reopening the screen must not burn a second number, nor must a code the holder has not
+      // seen yet (a stranger can text any lent number).
       if (open.country === country) return { number: open.e164, tzid: open.tzid, isNew: false };
       throw new Refusal('number_limit', 'this device already holds a number of another country');
     }
     if (open !== undefined && open.expiresAt > now) {
-      // Its code came and the cool-down (shorter than a lease only when set so) is over: that lease
-      // has done its work, so it ends here and the device may take a new number.
+      // Its holder was answered a code and the cool-down (shorter than a lease only when set so) is
+      // over: that lease has done its work, so it ends here and the device may take a new number.
       await endLease(ctx, trx, events, now, open.id, open.numberId, 'superseded');
     } else if (open !== undefined) {
       const closed = (await closeExpiredOfDevice(database, { serial, now }, trx)).rows;
@@ -384,9 +398,29 @@ const currentLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
     .innerJoin('leases', (join) =>
       join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
     )
-    .select(['leases.tzid', 'leases.code'])
+    .select(['leases.id', 'leases.tzid', 'leases.code', 'leases.code_answered_at'])
     .where('numbers.e164', '=', args.e164),
 );
+
+/** Only the first answer counts, and only for a lease that holds a code. */
+const markAnsweredQuery = prepare((db, args: { leaseId: number; now: number }) =>
+  db
+    .updateTable('leases')
+    .set({ code_answered_at: args.now })
+    .where('id', '=', args.leaseId)
+    .where('code', 'is not', null)
+    .where('code_answered_at', 'is', null),
+);
+
+/**
+ * Every way a code reaches its holder (getCode, and any stream or push that carries it) calls this
+ * once it has answered one: the device's cool-down (DEVICE_NUMBER_COOLDOWN_DAYS) starts at the
+ * first answer, not when an SMS arrives, so a stranger texting digits to a lent number starts
+ * nothing. Later answers change nothing.
+ */
+export async function markCodeAnswered(ctx: Context, leaseId: number): Promise<void> {
+  await markAnsweredQuery(ctx.database, { leaseId, now: ctx.clock.now() });
+}
 
 /**
  * The latest code of the number's current lease, null while none arrived, for the holder of that
@@ -394,11 +428,12 @@ const currentLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
  */
 export async function currentCode(ctx: Context, number: string, lease: string | undefined): Promise<string | null> {
   const e164 = toE164(number);
-  // One query: the app asks this on every refresh.
+  // One query: the app asks this on every refresh (and one write, at the first code answered).
   const row =
     e164 === undefined ? undefined : (await currentLeaseQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
-  if (!holdsLease(lease, row?.tzid)) throw notTheHolder();
-  return row?.code ?? null;
+  if (!holdsLease(lease, row?.tzid) || row === undefined) throw notTheHolder();
+  if (row.code !== null && row.code_answered_at === null) await markCodeAnswered(ctx, row.id);
+  return row.code;
 }
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };

@@ -141,7 +141,7 @@ describe('failed proofs per address', () => {
     }
   });
 
-  it('failed gateway signatures count together over the gateway routes; past 10 the address gets 429 before its body is read', async () => {
+  it('failed gateway signatures count per route; past 10 on a route the address gets 429 there before its body is read', async () => {
     const base = 'https://velto.example.com';
     const server = await limited({ failedAuthPerAddressPerMinute: 10, twilioAuthToken: 'limit-twilio-token', publicBaseUrl: base });
     try {
@@ -154,16 +154,17 @@ describe('failed proofs per address', () => {
         server.call('POST', '/sms/twilio', { form, ...from(address, { 'x-twilio-signature': signature }) });
 
       const statuses = [];
-      for (let n = 0; n < 5; n += 1) statuses.push((await inbound('192.0.2.30', 'wrong-secret')).status);
-      for (let n = 0; n < 4; n += 1) statuses.push((await twilio('192.0.2.30', twilioSignature('wrong', `${base}/sms/twilio`, form))).status);
+      for (let n = 0; n < 9; n += 1) statuses.push((await inbound('192.0.2.30', 'wrong-secret')).status);
       // A header that cannot be a signature at all counts too.
       statuses.push((await server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', ...from('192.0.2.30') })).status);
+      // Failures on another route are that route's.
+      for (let n = 0; n < 9; n += 1) statuses.push((await twilio('192.0.2.30', twilioSignature('wrong', `${base}/sms/twilio`, form))).status);
       assert.deepEqual(new Set(statuses), new Set([401]));
 
       const blocked = await inbound('192.0.2.30');
       assert.deepEqual([blocked.status, blocked.body.error], [429, 'rate_limited']);
       assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-      assert.equal((await twilio('192.0.2.30', twilioSignature('limit-twilio-token', `${base}/sms/twilio`, form))).status, 429);
+      assert.equal((await twilio('192.0.2.30', twilioSignature('limit-twilio-token', `${base}/sms/twilio`, form))).status, 200);
       // A huge body from a blocked address is refused at once, not read.
       const huge = await server.call('POST', '/sms/inbound', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', ...from('192.0.2.30') });
       assert.equal(huge.status, 429);
@@ -175,6 +176,66 @@ describe('failed proofs per address', () => {
       await server.close();
     }
   });
+});
+
+describe('a good sender among forgers', () => {
+  // A provider calls every customer's webhooks from the same few addresses, so a stranger with an
+  // account there forges requests from the very address the real deliveries come from.
+  const base = 'https://velto.example.com';
+  type Case = {
+    name: string;
+    address: string;
+    trusted?: string;
+    /** Correctly signed deliveries before the forgeries: on which route, how long before. */
+    proved?: { route: 'inbound' | 'twilio'; agoMs: number };
+    real: 200 | 429;
+  };
+  const cases: Case[] = [
+    { name: 'an address with no good delivery is locked out of the route by 10 forgeries', address: '192.0.2.50', real: 429 },
+    { name: 'an address that delivered a signed request an hour ago is never refused there', address: '192.0.2.51', proved: { route: 'inbound', agoMs: HOUR }, real: 200 },
+    { name: 'a good delivery more than 24 hours ago exempts no more', address: '192.0.2.52', proved: { route: 'inbound', agoMs: 24 * HOUR + MINUTE }, real: 429 },
+    { name: 'a good delivery on another route exempts nothing on this one', address: '192.0.2.53', proved: { route: 'twilio', agoMs: MINUTE }, real: 429 },
+    { name: 'an address in GATEWAY_TRUSTED_ADDRESSES is never refused', address: '198.51.100.77', trusted: '198.51.100.0/24', real: 200 },
+    { name: 'an IPv6 address in a trusted range is never refused', address: '2001:db8:10::5', trusted: '2001:db8:10::/48', real: 200 },
+    { name: 'an address just outside the trusted range is', address: '198.51.101.1', trusted: '198.51.100.0/24', real: 429 },
+  ];
+  for (const { name, address, trusted, proved, real } of cases) {
+    it(`${name}: ${real}`, async () => {
+      const server = await limited({
+        failedAuthPerAddressPerMinute: 10,
+        twilioAuthToken: 'limit-twilio-token',
+        publicBaseUrl: base,
+        metricsToken: 'metrics-token-for-the-limits',
+        gatewayTrustedAddresses: trusted === undefined ? [] : [trusted],
+      });
+      try {
+        await server.addNumbers(44, ['+447700900430']);
+        let sent = 0;
+        const inbound = (secret?: string) => {
+          const raw = JSON.stringify({ to: '+447700900430', from: 'WhatsApp', body: `code ${(sent += 1)}` });
+          return server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', ...from(address, signedHeaders(raw, server.clock.now(), secret)) });
+        };
+        if (proved !== undefined) {
+          const form = { MessageSid: 'SM-good', From: '+15005550006', To: '+447700900430', Body: 'hi' };
+          const signature = twilioSignature('limit-twilio-token', `${base}/sms/twilio`, form);
+          const good = proved.route === 'inbound' ? await inbound() : await server.call('POST', '/sms/twilio', { form, ...from(address, { 'x-twilio-signature': signature }) });
+          assert.equal(good.status, 200);
+          server.clock.advance(proved.agoMs);
+        }
+        const forged = [];
+        for (let n = 0; n < 25; n += 1) forged.push((await inbound('forged-secret-of-a-stranger')).status);
+        assert.deepEqual(new Set(forged), new Set(real === 200 ? [401] : [401, 429]));
+        assert.equal((await inbound()).status, real);
+
+        // Refused or not, every forgery is counted as one.
+        const metrics = await server.call('GET', '/metrics', { headers: { authorization: 'Bearer metrics-token-for-the-limits' } });
+        const refused = /velto_inbound_sms_total\{gateway="velto",outcome="refused_signature"\} (\d+)/.exec(metrics.text);
+        assert.equal(Number(refused?.[1]), forged.filter((status) => status === 401).length);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 describe('getSms per device', () => {

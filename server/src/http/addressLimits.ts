@@ -1,6 +1,6 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { HOUR, MINUTE, type Clock } from '../clock.ts';
+import { DAY, HOUR, MINUTE, type Clock } from '../clock.ts';
 import { Refusal } from '../domain/errors.ts';
 import type { Settings } from '../settings.ts';
 
@@ -18,6 +18,11 @@ import type { Settings } from '../settings.ts';
  * `refuseIfBlocked` runs first, before the body is read; `failed` counts the failure and returns the
  * 401 to throw. Past the limit the address gets 429 `rate_limited` with `Retry-After` until the
  * window that counted its failures is over.
+ *
+ * The gateway routes count per route and address, and a gateway route also hears when a proof held
+ * (`gatewayFailures.proved(request)`): providers call every customer's webhooks from the same
+ * addresses, so anyone with an account could otherwise forge ten requests a minute and have the
+ * real ones refused. See GatewayProofLimit.
  */
 
 /** Addresses each budget keeps in memory at most; past it the oldest windows are forgotten first. */
@@ -157,6 +162,107 @@ export class FailedProofLimit {
   }
 }
 
+/** The address as one family: an IPv4 address written as IPv6 (::ffff:192.0.2.1) is that IPv4 address. */
+function plainAddress(address: string): { address: string; family: 'ipv4' | 'ipv6' } | undefined {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null && isIPv4(mapped[1])) return { address: mapped[1], family: 'ipv4' };
+  if (isIPv4(address)) return { address, family: 'ipv4' };
+  const bare = address.split('%')[0];
+  return isIPv6(bare) ? { address: bare, family: 'ipv6' } : undefined;
+}
+
+/** GATEWAY_TRUSTED_ADDRESSES as a lookup; the entries were checked when the settings were read. */
+function trustedList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, prefix] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
+/** How long an address that delivered a correctly signed request stays exempt on that route. */
+export const PROVED_SENDER_MS = DAY;
+
+/**
+ * Failed proofs on the gateway routes, counted per route and address, `max` a minute. An address
+ * is never refused for them on a route where it delivered a correctly signed request in the last
+ * 24 hours, nor when it lies in GATEWAY_TRUSTED_ADDRESSES (a provider's published egress ranges):
+ * a stranger forging requests from a provider's shared address then spends only its own attempts.
+ * Failures of exempt addresses are still counted here, logged and in /metrics by the route.
+ */
+export class GatewayProofLimit {
+  readonly #budgets = new Map<string, AddressBudget>();
+  /** "route address" → when its exemption ends, oldest first. */
+  readonly #proved = new Map<string, number>();
+  readonly #max: number;
+  readonly #clock: Clock;
+  readonly #trusted: BlockList;
+
+  constructor(max: number, clock: Clock, trusted: readonly string[]) {
+    this.#max = max;
+    this.#clock = clock;
+    this.#trusted = trustedList(trusted);
+  }
+
+  #route(request: FastifyRequest): string {
+    return request.routeOptions.url ?? request.url;
+  }
+
+  #budget(route: string): AddressBudget {
+    let budget = this.#budgets.get(route);
+    if (budget === undefined) {
+      budget = new AddressBudget({
+        max: this.#max,
+        windowMs: MINUTE,
+        clock: this.#clock,
+        message: 'too many failed attempts from this address; try again later',
+      });
+      this.#budgets.set(route, budget);
+    }
+    return budget;
+  }
+
+  #provedKey(request: FastifyRequest): string {
+    return `${this.#route(request)} ${plainAddress(request.ip)?.address ?? request.ip}`;
+  }
+
+  /** Whether the failed-proof budget never refuses this address on this route. */
+  isExempt(request: FastifyRequest): boolean {
+    const plain = plainAddress(request.ip);
+    if (plain !== undefined && this.#trusted.check(plain.address, plain.family)) return true;
+    const until = this.#proved.get(this.#provedKey(request));
+    return until !== undefined && until > this.#clock.now();
+  }
+
+  /** Throws the 429 when the address already failed too often on this route in its current window. */
+  refuseIfBlocked(request: FastifyRequest): void {
+    if (this.isExempt(request)) return;
+    const refusal = this.#budget(this.#route(request)).refusalFor(request);
+    if (refusal !== undefined) throw refusal;
+  }
+
+  /** Counts one failed proof of the address on this route and returns the 401 to answer it with. */
+  failed(request: FastifyRequest): Refusal {
+    const budget = this.#budget(this.#route(request));
+    if (budget.hasRoom(request)) budget.take(request);
+    return new Refusal('unauthorized', 'unauthorized');
+  }
+
+  /** The request's proof held: its address is exempt on this route for the next 24 hours. */
+  proved(request: FastifyRequest): void {
+    const key = this.#provedKey(request);
+    // Re-inserted, so the map stays in order of exemptions ending and the oldest go first.
+    this.#proved.delete(key);
+    this.#proved.set(key, this.#clock.now() + PROVED_SENDER_MS);
+    if (this.#proved.size <= MAX_ADDRESSES) return;
+    const oldest = this.#proved.keys().next();
+    if (!oldest.done) this.#proved.delete(oldest.value);
+  }
+}
+
 export type AddressLimits = {
   /** New leases granted by getSms (not requests, not the same lease asked for again). */
   leases: AddressBudget;
@@ -164,8 +270,8 @@ export type AddressLimits = {
   registrations: AddressBudget;
   tickets: AddressBudget;
   errorReports: AddressBudget;
-  /** Failed sender proofs on every gateway route together (signed inbound, Twilio, other providers). */
-  gatewayFailures: FailedProofLimit;
+  /** Failed sender proofs on the gateway routes (signed inbound, Twilio, other providers), per route. */
+  gatewayFailures: GatewayProofLimit;
   /** Failed Bearer checks on the operator routes (and the console's sign-in). */
   operatorFailures: FailedProofLimit;
 };
@@ -183,7 +289,7 @@ export function createAddressLimits(settings: Settings, clock: Clock): AddressLi
     registrations: perHour(settings.registrationsPerAddressPerHour, 'this address registered too many devices; try again later'),
     tickets: perHour(settings.ticketsPerAddressPerHour, 'this address sent too many problem reports; try again later'),
     errorReports: perHour(settings.errorReportsPerAddressPerHour, 'this address sent too many error reports; try again later'),
-    gatewayFailures: new FailedProofLimit(settings.failedAuthPerAddressPerMinute, clock),
+    gatewayFailures: new GatewayProofLimit(settings.failedAuthPerAddressPerMinute, clock, settings.gatewayTrustedAddresses),
     operatorFailures: new FailedProofLimit(settings.failedAuthPerAddressPerMinute, clock),
   };
 }

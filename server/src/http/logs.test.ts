@@ -39,11 +39,12 @@ describe('logs', () => {
       assert.equal((await server.call('GET', `/sms/vonage?${new URLSearchParams({ ...vonage, sig: vonageSig })}`)).status, 200);
       await server.call('GET', `/getCode/${lease.number}`, holding(lease.tzid));
       await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid));
-      await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'log-device' } });
+      const deviceKey = 'device-key-for-logs-0123456789abcdef';
+      await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'log-device' }, headers: { 'x-velto-device': deviceKey } });
       await server.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer guessed-token' } });
 
       assert.ok(written.includes('sms received'), 'the inbound route did log');
-      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), vonageSecret, vonageSig, lease.tzid]) {
+      for (const secret of [ADMIN_TOKEN, 'guessed-token', INBOUND_SECRET, twilioToken, twilioSig, forged['x-velto-signature'].slice(7), vonageSecret, vonageSig, lease.tzid, deviceKey]) {
         assert.ok(!written.includes(secret), `log holds ${secret}`);
       }
       for (const code of ['739254', '739-254', '864209', '531246', '620-418', '620418']) assert.ok(!written.includes(code), `log holds code ${code}`);

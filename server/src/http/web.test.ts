@@ -187,12 +187,14 @@ describe('CORS_ORIGIN', () => {
       });
       assert.equal(preflight.status, 204);
       assert.equal(preflight.headers.get('access-control-allow-origin'), origin);
-      // The app names its lease in a header of its own on getCode and smsHistory.
+      // The app names its lease in a header of its own on getCode and smsHistory, and sends its
+      // device key on every request.
       const leaseRead = await server.call('OPTIONS', '/getCode/+447700900123', {
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-velto-lease' },
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-velto-lease, x-velto-device' },
       });
       assert.equal(leaseRead.status, 204);
       assert.match(leaseRead.headers.get('access-control-allow-headers') ?? '', /x-velto-lease/i);
+      assert.match(leaseRead.headers.get('access-control-allow-headers') ?? '', /x-velto-device/i);
       const plain = await server.call('GET', '/getStatus', { headers: { origin } });
       assert.equal(plain.headers.get('access-control-allow-origin'), origin);
       const other = await server.call('GET', '/getStatus', { headers: { origin: 'http://evil.example' } });

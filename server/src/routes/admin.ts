@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { listActivity, operatorAt } from '../domain/activity.ts';
 import type { Context } from '../domain/context.ts';
+import { releaseDeviceKey } from '../domain/deviceKeys.ts';
 import { Refusal } from '../domain/errors.ts';
 import { recordRetirements } from '../domain/health.ts';
 import { listSms } from '../domain/inbound.ts';
@@ -80,6 +81,13 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
     '/admin/numbers/:e164/restore',
     { config, schema: { params: Type.Object({ e164: Type.String() }) } },
     async (request) => restoreNumber(ctx, request.params.e164, operatorAt('api', request.ip)),
+  );
+
+  // For a device whose app lost its key: the next key it sends binds its serial again.
+  app.delete(
+    '/admin/devices/:serial/key',
+    { config, schema: { params: Type.Object({ serial: Type.String({ minLength: 1, maxLength: 256 }) }) } },
+    async (request) => ({ released: await releaseDeviceKey(ctx, request.params.serial, operatorAt('api', request.ip)) }),
   );
 
   app.get(

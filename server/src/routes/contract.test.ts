@@ -332,6 +332,8 @@ describe('deviceHistory', () => {
       const first = await other.getSms('history-device', 44);
       const firstDate = other.clock.now();
       await other.deliver(first.body.number, 'WhatsApp code: 555-123');
+      // The holder saw its code, so that lease has done its work.
+      await other.call('GET', `/getCode/${first.body.number}`, holding(first.body.tzid));
       other.clock.advance(5 * MINUTE);
       const second = await other.getSms('history-device', 44);
       assert.notEqual(second.body.number, first.body.number);

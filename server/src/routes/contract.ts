@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HOUR } from '../clock.ts';
 import type { Context } from '../domain/context.ts';
+import { checkDeviceKey } from '../domain/deviceKeys.ts';
 import { Refusal } from '../domain/errors.ts';
 import {
   checkCountry,
@@ -40,6 +41,19 @@ function leaseOf(request: FastifyRequest): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
 }
 
+/** The header in which the app sends the key it made at its first start (see domain/deviceKeys.ts). */
+export const DEVICE_HEADER = 'x-velto-device';
+
+function deviceKeyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[DEVICE_HEADER];
+  return typeof value === 'string' ? value.trim() : undefined;
+}
+
+/** What getSms answers a caller that does not speak for the device: the answer to a serial never registered. */
+function notThisDevice(): Refusal {
+  return new Refusal('not_registered', 'this device is not registered');
+}
+
 /** The ten operations the app speaks. */
 export async function contractRoutes(scope: FastifyInstance, options: { ctx: Context; settings: Settings }) {
   const { ctx, settings } = options;
@@ -70,12 +84,15 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     async (request) => {
       const platform = String(request.body.device_platform) === '1' ? 'ios' : 'android';
       const serialGiven = request.body.device_serial;
+      const key = deviceKeyOf(request);
+      // A wrong key is answered like any repeat registration and changes nothing.
+      if (!(await checkDeviceKey(ctx, serialGiven, key))) return { status: 'registered' };
       const budget = limits.registrations;
       // Only new serials count: a device registering again changes nothing and is answered.
       if (!budget.hasRoom(request) && (await isKnownDevice(ctx, serialGiven))) return { status: 'registered' };
       budget.take(request); // the 429 when no room is left
       try {
-        if (!(await registerDevice(ctx, serialGiven, platform))) budget.giveBack(request);
+        if (!(await registerDevice(ctx, serialGiven, platform, key))) budget.giveBack(request);
       } catch (error) {
         budget.giveBack(request);
         throw error;
@@ -97,6 +114,8 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
         // Only a request that is valid through and through counts against its device, so that
         // a stranger's bad requests naming someone's serial cannot lock that device out.
         checkCountry(request.body.country);
+        // Before the device's budget: a stranger naming someone's serial spends none of it.
+        if (!(await checkDeviceKey(ctx, request.body.device_serial, deviceKeyOf(request)))) throw notThisDevice();
         const limit = await perDevice(request);
         if (!limit.isAllowed && limit.isExceeded) {
           reply.header('retry-after', limit.ttlInSeconds);
@@ -149,6 +168,8 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
       preHandler: async (request) => limits.errorReports.take(request),
     },
     async (request) => {
+      // A report lends and shows nothing, so it is kept whoever sent it; a first key binds the serial.
+      await checkDeviceKey(ctx, request.body.device_serial, deviceKeyOf(request));
       await recordErrorReport(ctx, request.body.device_serial, request.body.error);
       return { status: 'received' };
     },
@@ -157,7 +178,11 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
   app.post(
     '/deviceHistory',
     { config: json, schema: { body: Type.Object({ deviceSerial: serial }) } },
-    async (request) => deviceHistory(ctx, request.body.deviceSerial),
+    async (request) => {
+      // Without the bound key the answer is a device never seen's.
+      if (!(await checkDeviceKey(ctx, request.body.deviceSerial, deviceKeyOf(request)))) return [];
+      return deviceHistory(ctx, request.body.deviceSerial);
+    },
   );
 
   app.get(
@@ -182,6 +207,9 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
         }),
       },
     },
-    async (request) => ({ id: await createTicket(ctx, request.body), status: 'received' }),
+    async (request) => {
+      await checkDeviceKey(ctx, request.body.deviceSerial, deviceKeyOf(request));
+      return { id: await createTicket(ctx, request.body), status: 'received' };
+    },
   );
 }

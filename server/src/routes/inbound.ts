@@ -48,6 +48,14 @@ export async function refuseBlocked(request: FastifyRequest) {
   request.server.addressLimits.gatewayFailures.refuseIfBlocked(request);
 }
 
+/**
+ * The request's proof held, whatever comes of its body: its address is a real sender of this route,
+ * which strangers' forgeries from the same address must not lock out.
+ */
+export function proofHeld(request: FastifyRequest) {
+  request.server.addressLimits.gatewayFailures.proved(request);
+}
+
 /** The one log line of an SMS taken in: where it went, never its text or code. */
 export function logReceived(request: FastifyRequest, result: InboundResult) {
   request.log.info({ to: result.to, status: result.status, attached: result.attached, hasCode: result.code }, 'sms received');
@@ -139,6 +147,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
         }
         const given = String(request.headers['x-velto-signature']).trim().toLowerCase();
         if (!safeEqual(given, signer.signature())) refuse(ctx, 'velto', request, 'mismatch');
+        proofHeld(request);
         if (size > SMS_BODY_LIMIT) throw new Refusal('payload_too_large', 'the request body is too large');
         return Readable.from([Buffer.concat(kept)]);
       },
@@ -218,6 +227,7 @@ export async function twilioRoutes(
         // Every form of the address Twilio's own validator accepts: with and without the default port.
         const signedAs = (base: string) => safeEqual(given, twilioSignature(authToken, base + request.url, params));
         if (!baseForms.map(signedAs).includes(true)) refuse(ctx, 'twilio', request, 'mismatch');
+        proofHeld(request);
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

@@ -26,7 +26,8 @@ export async function takeDeliverSm(ctx: Context, smsc: SmscSettings, rules: Int
   if (read.kind === 'receipt') return { kind: 'receipt' };
   const source = `smpp:${smsc.name}`;
   const repeat = rules.repeatWindowMs > 0 ? { repeatWindowMs: rules.repeatWindowMs } : {};
-  if (read.part !== undefined) {
+  // A part of a binary message is kept as it came: hex joins into nothing anyone reads.
+  if (read.part !== undefined && read.isText) {
     const outcome = await receivePart(
       ctx,
       { source, to: read.to, from: read.from, text: read.text, ...read.part },
@@ -34,6 +35,14 @@ export async function takeDeliverSm(ctx: Context, smsc: SmscSettings, rules: Int
     );
     return outcome.status === 'joined' ? { kind: 'sms', result: outcome.result } : { kind: 'part', status: outcome.status };
   }
-  const result = await recordInboundSms(ctx, { to: read.to, from: read.from, body: read.text, dedupeKey: undefined, source, ...repeat });
+  const result = await recordInboundSms(ctx, {
+    to: read.to,
+    from: read.from,
+    body: read.text,
+    isText: read.isText,
+    dedupeKey: undefined,
+    source,
+    ...repeat,
+  });
   return { kind: 'sms', result };
 }

@@ -1,5 +1,5 @@
 import { readAddress } from './addresses.ts';
-import { decodeText, wellFormed, type Alphabet } from './text.ts';
+import { decodeText, isTextCoding, wellFormed, type Alphabet } from './text.ts';
 
 /** The fields of a deliver_sm this reads, as the smpp package names them (short_message left raw). */
 export type DeliverSmFields = {
@@ -23,7 +23,8 @@ export type PartMark = { reference: string; total: number; part: number };
 export type ReadDeliverSm =
   /** A delivery receipt or another notice about a message we sent: answered, kept nowhere. */
   | { kind: 'receipt' }
-  | { kind: 'sms'; to: string; from: string; text: string; part: PartMark | undefined };
+  /** `isText`: false for binary or unknown data_coding, whose `text` is its bytes in hex. */
+  | { kind: 'sms'; to: string; from: string; text: string; isText: boolean; part: PartMark | undefined };
 
 const UDH_INDICATOR = 0x40;
 /** esm_class bits 2 to 5: anything but a plain message (receipts, acknowledgements, notifications). */
@@ -75,6 +76,7 @@ export function readDeliverSm(pdu: DeliverSmFields, options: { alphabet: Alphabe
   const text = decodeText(bytes, pdu.data_coding ?? 0, options.alphabet);
   return {
     kind: 'sms',
+    isText: isTextCoding(pdu.data_coding ?? 0),
     to: readAddress(pdu.destination_addr ?? '', pdu.dest_addr_ton ?? 0, pdu.dest_addr_npi ?? 0, options.country),
     from: readAddress(pdu.source_addr ?? '', pdu.source_addr_ton ?? 0, pdu.source_addr_npi ?? 0, options.country),
     // A part keeps a lone surrogate at its edge for the joined text (see decodeUcs2).

@@ -85,11 +85,21 @@ const byAlphabet: Record<Alphabet, (bytes: Uint8Array) => string> = {
   ascii: decodeIa5,
 };
 
+/** The GSM message-class group: bit 2 tells 8-bit data from the default alphabet. */
+const isGsmClassText = (dataCoding: number) => (dataCoding & 0xf0) === 0xf0 && (dataCoding & 0x04) === 0;
+
+/**
+ * Whether data_coding says the message is text this reads. Binary data (2, 4, the class group's
+ * 8-bit) and codings it does not know are kept as hex and never read for a code.
+ */
+export function isTextCoding(dataCoding: number): boolean {
+  return dataCoding === 0 || isGsmClassText(dataCoding) || decoders[dataCoding] !== undefined;
+}
+
 /** `alphabet` is what this SMSC means by data_coding 0, its default. */
 export function decodeText(bytes: Uint8Array, dataCoding: number, alphabet: Alphabet): string {
   if (dataCoding === 0) return byAlphabet[alphabet](bytes);
-  // The GSM message-class group: bit 2 tells 8-bit data from the default alphabet.
-  if ((dataCoding & 0xf0) === 0xf0 && (dataCoding & 0x04) === 0) return decodeGsm(bytes);
+  if (isGsmClassText(dataCoding)) return decodeGsm(bytes);
   const decoder = decoders[dataCoding];
   if (decoder !== undefined) return decoder(bytes);
   return `[data_coding 0x${dataCoding.toString(16).padStart(2, '0')}] ${Buffer.from(bytes).toString('hex')}`;

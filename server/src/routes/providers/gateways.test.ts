@@ -57,7 +57,7 @@ describe('GET /admin/gateways and the inbound metrics', () => {
     assert.match(metrics, /velto_inbound_sms_total\{gateway="plivo",outcome="stored"\} 0/, 'every configured provider has its series from the start');
   });
 
-  it('failed signatures on the providers count against the address with every other gateway: past the limit 429, before the body is read', async () => {
+  it('failed signatures on each provider route count against the address on that route: past the limit 429 there, before the body is read', async () => {
     const base = 'https://velto.example.com';
     const server = await startServer({
       trustProxy: ['127.0.0.1'],
@@ -79,17 +79,23 @@ describe('GET /admin/gateways and the inbound metrics', () => {
         const signature = plivoSignature(token, `${base}/sms/plivo`, '12345', form);
         return server.call('POST', '/sms/plivo', { form, headers: { ...at(address), 'x-plivo-signature-v3': signature, 'x-plivo-signature-v3-nonce': '12345' } });
       };
-      const failures = [
-        (await server.call('POST', '/sms/telnyx', { json: { data: {} }, headers: at('192.0.2.40') })).status,
-        (await vonage('192.0.2.40', 'not-the-secret')).status,
-        (await plivo('192.0.2.40', 'not-the-token')).status,
-      ];
-      assert.deepEqual(failures, [401, 401, 401]);
+      // Three failures on each route: each route's own budget is used up, none spills over.
+      for (let n = 0; n < 3; n += 1) {
+        const failures = [
+          (await server.call('POST', '/sms/telnyx', { json: { data: {} }, headers: at('192.0.2.40') })).status,
+          (await vonage('192.0.2.40', `not-the-secret-${n}`)).status,
+          (await plivo('192.0.2.40', `not-the-token-${n}`)).status,
+        ];
+        assert.deepEqual(failures, [401, 401, 401]);
+      }
       assert.deepEqual([(await vonage('192.0.2.40', 'vonage-secret-for-limits')).status, (await plivo('192.0.2.40', 'plivo-token-for-limits')).status], [429, 429]);
       // Blocked before its body is read: a body far over Telnyx's limit is still a 429.
       assert.equal((await server.call('POST', '/sms/telnyx', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: at('192.0.2.40') })).status, 429);
       assert.equal((await vonage('192.0.2.41', 'vonage-secret-for-limits')).status, 200, 'another address is not blocked');
       server.clock.advance(MINUTE);
+      assert.equal((await plivo('192.0.2.40', 'plivo-token-for-limits')).status, 200);
+      // One good delivery on a route, and forgeries from its address no longer lock that route.
+      for (let n = 0; n < 5; n += 1) assert.equal((await plivo('192.0.2.40', `forged-${n}`)).status, 401);
       assert.equal((await plivo('192.0.2.40', 'plivo-token-for-limits')).status, 200);
     } finally {
       await server.close();

@@ -69,7 +69,7 @@ export async function jasminRoutes(
     const from = readAddress(textField(fields, 'from', 64, true), TON.unknown, 0, country);
     const content = readJasminContent(fields);
     // A second delivery of the same id is Jasmin retrying one whose answer it missed: acknowledged again.
-    const result = await recordInboundSms(ctx, { to, from, body: content.text, dedupeKey: id, source: 'jasmin', binary: content.binary });
+    const result = await recordInboundSms(ctx, { to, from, body: content.text, dedupeKey: id, source: 'jasmin', isText: !content.binary });
     status.received();
     logReceived(request, result);
     return reply.code(200).type('text/plain; charset=utf-8').send(JASMIN_ACK);

@@ -88,7 +88,7 @@ export async function kannelRoutes(
     const from = readAddress(sms.from, TON.unknown, 0, country);
     // Its own message id when the get-url carries %I; otherwise the delivery's content and time.
     const dedupeKey = sms.id !== undefined ? `id:${sms.id}` : sms.time !== undefined ? `sent:${contentKey([sms.smsc, from, to, sms.time, sms.text])}` : undefined;
-    const result = await recordInboundSms(ctx, { to, from, body: sms.text, dedupeKey, source: 'kannel', binary: sms.binary });
+    const result = await recordInboundSms(ctx, { to, from, body: sms.text, dedupeKey, source: 'kannel', isText: !sms.binary });
     status.received();
     logReceived(request, result);
     // An empty answer: with max-messages = 0 Kannel sends no reply SMS.

@@ -7,7 +7,7 @@ import { recordInboundSms } from '../../domain/inbound.ts';
 import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { safeEqual } from '../../http/signatures.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { formFields, logReceived, refuse, refuseBlocked, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
+import { formFields, logReceived, proofHeld, refuse, refuseBlocked, SMS_BODY_LIMIT, takeFormsKeepOthersRaw } from '../inbound.ts';
 
 type Params = Record<string, unknown>;
 
@@ -90,6 +90,7 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
         const nonce = String(request.headers['x-plivo-signature-v3-nonce']);
         const expected = plivoSignature(authToken, publicBaseUrl + request.url, nonce, formFields(request));
         if (!isPlivoSignatureValid(String(request.headers['x-plivo-signature-v3']), expected)) refuse(ctx, 'plivo', request, 'mismatch');
+        proofHeld(request);
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

@@ -7,7 +7,7 @@ import { FieldError } from '../../http/errors.ts';
 import type { SignatureVerdict } from '../../http/signatures.ts';
 import { validatorCompiler } from '../../http/validation.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
-import { keepBodiesRaw, logReceived, parseSignedJson, refuse, refuseBlocked, SMS_BODY_LIMIT } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, parseSignedJson, proofHeld, refuse, refuseBlocked, SMS_BODY_LIMIT } from '../inbound.ts';
 
 /** Telnyx refuses a webhook whose timestamp is further than this from now, and so do we. */
 export const TELNYX_TOLERANCE_SECONDS = 300;
@@ -107,6 +107,7 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const verdict = checkTelnyxSignature({ ...headersOf(request), key, rawBody });
         if (verdict !== 'valid') refuse(ctx, 'telnyx', request, verdict);
+        proofHeld(request);
         parseSignedJson(request, rawBody, parseJson);
       },
     },

@@ -126,6 +126,15 @@ describe('POST and GET /sms/vonage', () => {
     }
   });
 
+  it('a binary message is kept as it came and never read for a code, whatever text it carries', async () => {
+    const before = (await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body;
+    const params = signed(inbound('0A0000001-binary', '482913', server.clock.now(), { type: 'binary', data: '343832393133', udh: '050003CC0201' }));
+    assert.equal((await server.call('POST', '/sms/vonage', { form: params })).status, 200);
+    const kept = (await vonageSms()).find((sms: { text: string }) => sms.text === '482913');
+    assert.equal(kept?.code, null);
+    assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, before);
+  });
+
   it('a replayed messageId is answered 200 and stored once, also signed anew later', async () => {
     const before = (await vonageSms()).length;
     const statuses = [];

@@ -9,7 +9,7 @@ import type { GatewayReporter } from '../../gateways/status.ts';
 import { FieldError } from '../../http/errors.ts';
 import { safeEqual, type SignatureVerdict } from '../../http/signatures.ts';
 import type { VonageSignatureMethod } from '../../settings.ts';
-import { keepBodiesRaw, logReceived, refuse, refuseBlocked } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, proofHeld, refuse, refuseBlocked } from '../inbound.ts';
 
 /**
  * Vonage calls once per SMS part, and a part holds at most 160 GSM characters or 70 UTF-16 units.
@@ -65,6 +65,7 @@ type VonageSms = {
   to: string;
   messageId: string;
   text: string;
+  isText: boolean;
   /** Set for one part of a long message. */
   concat?: { reference: string; total: number; part: number };
 };
@@ -95,8 +96,15 @@ function readSms(params: Record<string, string>): VonageSms {
     if (value.length > max) throw new FieldError(name, `${name} must have at most ${max} characters`);
   }
   if (params.messageId === '') throw new FieldError('messageId', 'messageId must not be empty');
-  // A binary message carries `data` instead of text; it is kept, with no text to read a code from.
-  return { msisdn: params.msisdn, to: params.to, messageId: params.messageId, text: params.text ?? '', concat: readConcat(params) };
+  // A binary message (type "binary") carries `data` instead of text; it is kept, and never read for a code.
+  return {
+    msisdn: params.msisdn,
+    to: params.to,
+    messageId: params.messageId,
+    text: params.text ?? '',
+    isText: params.type !== 'binary',
+    concat: readConcat(params),
+  };
 }
 
 /** Vonage's inbound SMS webhook, by GET (query) or POST (form or JSON), signed with the account's signature secret. */
@@ -127,11 +135,12 @@ export async function vonageRoutes(
     const params = paramsOf(request);
     const verdict = checkVonageSignature({ params, secret, method, nowMs: ctx.clock.now() });
     if (verdict !== 'valid') refuse(ctx, 'vonage', request, verdict);
+    proofHeld(request);
     if (request.method === 'POST' && (request.body === undefined || Buffer.isBuffer(request.body))) {
       throw new Refusal('unsupported_media_type', 'this operation takes a body of type application/x-www-form-urlencoded or application/json');
     }
     const sms = readSms(params as Record<string, string>);
-    if (sms.concat !== undefined && sms.concat.total > 1) {
+    if (sms.concat !== undefined && sms.concat.total > 1 && sms.isText) {
       // Each part is kept in the database before it is answered; the one that completes the
       // message stores it whole, so its code is looked for in the joined text.
       const { reference, total, part } = sms.concat;
@@ -146,7 +155,14 @@ export async function vonageRoutes(
       logReceived(request, outcome.result);
       return { status: outcome.result.status, attached: outcome.result.attached };
     }
-    const result = await recordInboundSms(ctx, { to: sms.to, from: sms.msisdn, body: sms.text, dedupeKey: sms.messageId, source: 'vonage' });
+    const result = await recordInboundSms(ctx, {
+      to: sms.to,
+      from: sms.msisdn,
+      body: sms.text,
+      isText: sms.isText,
+      dedupeKey: sms.messageId,
+      source: 'vonage',
+    });
     status.received();
     logReceived(request, result);
     return { status: result.status, attached: result.attached };

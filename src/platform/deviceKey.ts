@@ -1,0 +1,45 @@
+import { getRandomBytes } from 'expo-crypto';
+
+import { getItem, setItem } from './storage';
+
+// The device key: 256 random bits made at the first start and sent with every backend request
+// (X-Velto-Device). The backend binds the device's serial to the first key it sees, so that the
+// serial alone (the push tag, a ticket) no longer opens the device's numbers and codes. It is kept
+// in the device's storage beside "isBoardingCompleted".
+export const deviceKeyStorageKey = 'velto.deviceKey';
+
+const KEY_BYTES = 32;
+
+let reading: Promise<string | null> | null = null;
+
+export function newDeviceKey(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function readOrMake(): Promise<string | null> {
+  let stored: string | null;
+  try {
+    stored = await getItem(deviceKeyStorageKey);
+  } catch (error) {
+    // A key that may exist cannot be read: sending a new one would only be refused.
+    console.log('[deviceKey] stored key could not be read', error);
+    return null;
+  }
+  if (stored) return stored;
+  const made = newDeviceKey(getRandomBytes(KEY_BYTES));
+  try {
+    await setItem(deviceKeyStorageKey, made);
+  } catch (error) {
+    // Sent unsaved, it would bind the device to a key the next start no longer has.
+    console.log('[deviceKey] key could not be stored; none is sent', error);
+    return null;
+  }
+  return made;
+}
+
+/** The key to send, or null when none can be kept on this device (the requests go without it). */
+export function getDeviceKey(): Promise<string | null> {
+  // Startup sends several requests at once; one read answers all of them, so one key is made.
+  reading ??= readOrMake();
+  return reading;
+}

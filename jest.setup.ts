@@ -18,6 +18,7 @@ jest.mock('./src/platform/appEvents', () => jest.requireActual('./src/test-utils
 jest.mock('./src/platform/trackingPermission', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.trackingPermission);
 jest.mock('./src/platform/deviceId', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.deviceId);
 jest.mock('./src/platform/storage', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.storage);
+jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.secureStore);
 jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.clipboard);
 jest.mock('./src/platform/links', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.links);
 jest.mock('./src/platform/review', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.review);

@@ -18,6 +18,8 @@ export const fakePlatform = {
   trackingAnswer: 'denied' as TrackingStatus | Promise<TrackingStatus>,
   storage: new Map<string, string>(),
   storageFails: false,
+  /** The device-only secure store (keychain, encrypted preferences). */
+  secureStorage: new Map<string, string>(),
   clipboard: [] as string[],
   openedLinks: [] as string[],
   linkOpens: true,
@@ -38,6 +40,7 @@ export const fakePlatform = {
     this.trackingAnswer = 'denied';
     this.storage = new Map();
     this.storageFails = false;
+    this.secureStorage = new Map();
     this.clipboard = [];
     this.openedLinks = [];
     this.linkOpens = true;
@@ -139,6 +142,16 @@ export const fakeModules = {
       record(`storage.set:${key}=${value}`);
       if (fakePlatform.storageFails) throw new Error('storage unwritable');
       fakePlatform.storage.set(key, value);
+    },
+  },
+  secureStore: {
+    getSecureItem: async (key: string) => {
+      record(`secureStore.get:${key}`);
+      return fakePlatform.secureStorage.get(key) ?? null;
+    },
+    setSecureItem: async (key: string, value: string) => {
+      record(`secureStore.set:${key}=${value}`);
+      fakePlatform.secureStorage.set(key, value);
     },
   },
   clipboard: {

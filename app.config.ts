@@ -130,8 +130,8 @@ function promptTexts(language: BundleLanguage): Record<string, string> {
 /**
  * What the app and the SDKs linked into it collect, and the APIs with a required reason they call:
  * the App Store refuses an app whose privacy manifest leaves one out. The attribution, app-events
- * and push SDKs ship manifests of their own for what they do inside (their tracking domains among
- * it); the app's own code talks only to its backend.
+ * and push SDKs ship manifests of their own for what they do inside; the app's own code talks only
+ * to its backend.
  */
 const collected = (type: string, tracking: boolean, purposes: string[]) => ({
   NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
@@ -147,7 +147,9 @@ const accessed = (type: string, reasons: string[]) => ({
 export const privacyManifest = {
   // Asked for at the tracking prompt; after "Allow" attribution and app events use the advertising id.
   NSPrivacyTracking: true,
-  NSPrivacyTrackingDomains: [],
+  // A manifest that declares tracking names at least one domain: the app-events SDK's, as its own
+  // manifest names it. iOS blocks requests to it until the user allows tracking.
+  NSPrivacyTrackingDomains: ['ep1.facebook.com'],
   NSPrivacyCollectedDataTypes: [
     // The vendor id (or the app's own id) in every backend request and the push tag; attribution
     // and app events send it with their events.

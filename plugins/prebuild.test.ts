@@ -78,6 +78,7 @@ describe('a development prebuild without a team, with pasted values', () => {
     ["Android's per-app languages", 'android/app/src/main/res/xml/locales_config.xml', '<locale android:name="ar"/>'],
     ['the manifest names the languages', manifest, 'android:localeConfig="@xml/locales_config"'],
     ['tracking declared', privacyInfo, plistTrue('NSPrivacyTracking')],
+    ['the tracking domain of the app-events SDK', privacyInfo, plistArray('NSPrivacyTrackingDomains', ['ep1.facebook.com'])],
     ['the device id collected, for tracking too', privacyInfo, /<string>NSPrivacyCollectedDataTypeDeviceID<\/string>\s*<key>NSPrivacyCollectedDataTypeLinked<\/key>\s*<true\/>\s*<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<true\/>/],
     ['app events collected', privacyInfo, '<string>NSPrivacyCollectedDataTypeProductInteraction</string>'],
     ['attribution collected', privacyInfo, '<string>NSPrivacyCollectedDataTypeAdvertisingData</string>'],

@@ -12,6 +12,7 @@ const deviceSdks = [
   'expo-clipboard',
   'expo-application',
   '@react-native-async-storage/async-storage',
+  'expo-secure-store',
 ];
 
 module.exports = defineConfig([

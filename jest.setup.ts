@@ -19,6 +19,7 @@ jest.mock('./src/platform/trackingPermission', () => jest.requireActual('./src/t
 jest.mock('./src/platform/deviceId', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.deviceId);
 jest.mock('./src/platform/deviceKey', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.deviceKey);
 jest.mock('./src/platform/storage', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.storage);
+jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.secureStore);
 jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.clipboard);
 jest.mock('./src/platform/links', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.links);
 jest.mock('./src/platform/review', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.review);

@@ -1,6 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { appConfig, buildNumber, releaseSettings } from '../app.config';
+import { appConfig, appLanguages, buildNumber, isRelease, releaseSettings, variantOf } from '../app.config';
+import eas from '../eas.json';
+import packageJson from '../package.json';
+import { blocks } from '../src/strings';
 import { completeRelease } from './completeRelease.fixture';
 
 type Env = Record<string, string | undefined>;
@@ -31,11 +34,22 @@ describe('the native projects and the JavaScript agree', () => {
   it.each([
     ['the default', {}],
     ['a configured id', { EXPO_PUBLIC_FACEBOOK_APP_ID: '6543210987654321' }],
+    ['a pasted id with spaces around it', { EXPO_PUBLIC_FACEBOOK_APP_ID: ' 6543210987654321\n' }],
+    ['an id of spaces only, which counts as unset', { EXPO_PUBLIC_FACEBOOK_APP_ID: '   ' }],
   ])('on the app-events id: %s', (_case, env) => {
-    const options = pluginOptions(appConfig({}, env), 'react-native-fbsdk-next');
+    const options = pluginOptions(appConfig({}, env), './plugins/withAppEventsOnIos');
     const { facebookAppId } = loadJsSettings(env);
     expect(options.appID).toBe(facebookAppId);
     expect(options.scheme).toBe(`fb${facebookAppId}`);
+  });
+
+  it('use every setting trimmed, as the release check reads it', () => {
+    const pasted = { ...completeRelease, EXPO_PUBLIC_BACKEND_URL: ' https://api.velto.app/v1 ', EXPO_PUBLIC_SUPPORT_EMAIL: 'help@velto.app\t' };
+    expect(() => appConfig({}, pasted)).not.toThrow();
+    const settings = loadJsSettings(pasted);
+    expect(settings.backendUrl).toBe('https://api.velto.app/v1');
+    expect(settings.supportEmail).toBe('help@velto.app');
+    expect(pluginOptions(appConfig({}, pasted), './plugins/withAppEventsOnIos').scheme).toBe('fb6543210987654321');
   });
 
   // A release check that knows a placeholder the app no longer uses would let the new one ship.
@@ -58,14 +72,29 @@ describe('the native projects and the JavaScript agree', () => {
     expect(config.name).toBe(jest.requireActual('../app.json').name);
     expect(config.plugins).toContain('./plugins/withMainComponentName');
     expect(config.plugins).toContainEqual(['./plugins/withHomeScreenName', { name: 'Velto' }]);
-    expect(pluginOptions(config, 'react-native-fbsdk-next').displayName).toBe('Velto');
+    expect(pluginOptions(config, './plugins/withAppEventsOnIos').displayName).toBe('Velto');
   });
 });
 
-describe('the release variant (APP_VARIANT=production)', () => {
-  it('refuses the development defaults, naming every setting a release needs', () => {
-    expect(() => appConfig({}, { APP_VARIANT: 'production' })).toThrow(
-      new RegExp(releaseSettings.map((item) => `${item.name} is not set`).join('[^]*')),
+describe('the release variants (APP_VARIANT=production, APP_VARIANT=preview)', () => {
+  it.each(['production', 'preview', ' preview '])('%s refuses the development defaults, naming every setting a release needs', (variant) => {
+    expect(() => appConfig({}, { APP_VARIANT: variant })).toThrow(
+      new RegExp(`APP_VARIANT=${variant.trim()} builds a release[^]*${releaseSettings.map((item) => `${item.name} is not set`).join('[^]*')}`),
+    );
+  });
+
+  it('a preview may point at a staging backend, with the production push gateway of ad hoc builds', () => {
+    const config = appConfig({}, { ...completeRelease, APP_VARIANT: 'preview', EXPO_PUBLIC_BACKEND_URL: 'https://staging.velto.app' });
+    expect(pluginOptions(config, 'onesignal-expo-plugin').mode).toBe('production');
+    expect(config.ios?.appleTeamId).toBe('AB12CD34EF');
+    expect(() => appConfig({}, { ...completeRelease, APP_VARIANT: 'preview', EXPO_PUBLIC_BACKEND_URL: 'http://staging.velto.app' })).toThrow(
+      /EXPO_PUBLIC_BACKEND_URL is "http:\/\/staging.velto.app"/,
+    );
+  });
+
+  it.each(['prod', 'Production', 'release'])('a misspelt variant (%s) stops the build instead of making a development build', (variant) => {
+    expect(() => appConfig({}, { ...completeRelease, APP_VARIANT: variant })).toThrow(
+      `APP_VARIANT is "${variant}": set it to development, preview, production, or leave it unset for development.`,
     );
   });
 
@@ -91,17 +120,37 @@ describe('the release variant (APP_VARIANT=production)', () => {
     const config = appConfig({}, completeRelease);
     expect(pluginOptions(config, 'onesignal-expo-plugin').mode).toBe('production');
     expect(config.ios?.appleTeamId).toBe('AB12CD34EF');
-    expect(pluginOptions(config, 'react-native-fbsdk-next').appID).toBe('6543210987654321');
+    expect(pluginOptions(config, './plugins/withAppEventsOnIos').appID).toBe('6543210987654321');
   });
 
   it.each([
     ['no variant', {}],
+    ['an empty variant', { APP_VARIANT: '' }],
     ['a development variant', { APP_VARIANT: 'development' }],
     ['the old production switch alone', { NODE_ENV: 'production' }],
   ])('%s keeps the defaults and the development push gateway', (_case, env) => {
     const config = appConfig({}, env);
     expect(pluginOptions(config, 'onesignal-expo-plugin').mode).toBe('development');
     expect(config.ios).not.toHaveProperty('appleTeamId');
+  });
+});
+
+describe('the build profiles of eas.json', () => {
+  it.each(Object.entries(eas.build))('%s sets its own variant', (profile, settings) => {
+    expect(variantOf(settings.env)).toBe(profile);
+    expect(isRelease(settings.env)).toBe(profile !== 'development');
+  });
+
+  it('builds a development client from the development profile alone', () => {
+    const clients = Object.entries(eas.build).filter(([, settings]) => 'developmentClient' in settings && settings.developmentClient);
+    expect(clients.map(([profile]) => profile)).toEqual(['development']);
+    expect(packageJson.dependencies).toHaveProperty('expo-dev-client');
+  });
+});
+
+describe('the languages of the native projects', () => {
+  it('are the languages of the catalog', () => {
+    expect([...appLanguages].sort()).toEqual(blocks.map(([code]) => code.split('-')[0]).sort());
   });
 });
 

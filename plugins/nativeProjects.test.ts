@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { completeRelease } from './completeRelease.fixture';
 import { keepOnlyPermissions } from './withOnlyConfiguredPermissions';
+import { setReleaseSigning } from './withReleaseSigning';
 
 const root = path.resolve(__dirname, '..');
 const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
@@ -143,5 +144,39 @@ describe('keepOnlyPermissions', () => {
     const entries = result.manifest['uses-permission'] ?? [];
     expect(entries.filter((e) => !e.$['tools:node']).map((e) => e.$['android:name'])).toEqual(kept);
     expect(entries.filter((e) => e.$['tools:node'] === 'remove')).toHaveLength(1);
+  });
+});
+
+describe('setReleaseSigning', () => {
+  const template = [
+    'android {',
+    '    signingConfigs {',
+    '        debug {',
+    "            storeFile file('debug.keystore')",
+    '        }',
+    '    }',
+    '    buildTypes {',
+    '        debug {',
+    '            signingConfig signingConfigs.debug',
+    '        }',
+    '        release {',
+    '            signingConfig signingConfigs.debug',
+    '        }',
+    '    }',
+    '}',
+  ].join('\n');
+
+  it('signs release builds with the release config and leaves debug builds on the debug key', () => {
+    const result = setReleaseSigning(template);
+    expect(result.match(/signingConfig signingConfigs\.\w+/g)).toEqual(['signingConfig signingConfigs.debug', 'signingConfig signingConfigs.release']);
+    expect(setReleaseSigning(result)).toBe(result);
+  });
+
+  it.each([
+    ['no signingConfigs block', template.replace('signingConfigs {', 'signing {'), /the signingConfigs block/],
+    ['no release build type', template.replace('release {', 'staging {'), /the release build type/],
+    ['a release build type signed some other way', template.replace(/(release \{\n\s*)signingConfig signingConfigs\.debug/, '$1signingConfig null'), /signingConfig/],
+  ])('stops the prebuild on a template with %s', (_case, gradle, message) => {
+    expect(() => setReleaseSigning(gradle)).toThrow(message);
   });
 });

@@ -1,9 +1,12 @@
 // Every fixed setting of the app, read once from EXPO_PUBLIC_* variables at bundle time.
 // Expo inlines `process.env.EXPO_PUBLIC_NAME` only when it is written out literally, so each
 // setting is read by its full name. The defaults are harmless placeholders for development.
+// Values are trimmed, as app.config.ts trims them, so a pasted value's stray space never reaches a
+// request or a link.
 
 function setting(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
+  const trimmed = value?.trim();
+  return trimmed !== undefined && trimmed !== '' ? trimmed : fallback;
 }
 
 export const config = {

@@ -1,5 +1,5 @@
-// The user's tracking answer must reach both advertiser switches of the app-events SDK, and the
-// app id must be set before the SDK starts.
+// The user's tracking answer must reach automatic logging and both advertiser switches of the
+// app-events SDK before it starts, the SDK starts once, and no event reaches it before the start.
 jest.mock('react-native-fbsdk-next', () => {
   const calls: string[] = [];
   const record = (name: string) => jest.fn((value?: unknown) => {
@@ -20,17 +20,40 @@ jest.mock('react-native-fbsdk-next', () => {
 });
 
 const sdk = jest.requireMock('react-native-fbsdk-next');
-const { configureAppEvents }: typeof import('./appEvents') = jest.requireActual('./appEvents');
+
+/** The module as a new process loads it. */
+function freshStart(): typeof import('./appEvents') {
+  let loaded!: typeof import('./appEvents');
+  jest.isolateModules(() => {
+    loaded = jest.requireActual('./appEvents');
+  });
+  return loaded;
+}
 
 beforeEach(() => sdk.calls.splice(0));
 
-it.each([true, false])('advertiser tracking %s', async (advertiserTracking) => {
-  await configureAppEvents({ appId: '1234567890123456', advertiserTracking });
+it.each([true, false])('advertiser tracking %s: every switch follows the answer, then the SDK starts', async (advertiserTracking) => {
+  await freshStart().configureAppEvents({ appId: '1234567890123456', advertiserTracking });
   expect(sdk.calls).toEqual([
     'setAppID(1234567890123456)',
-    'initializeSDK',
-    'setAutoLogAppEventsEnabled(true)',
+    `setAutoLogAppEventsEnabled(${advertiserTracking})`,
     `setAdvertiserIDCollectionEnabled(${advertiserTracking})`,
     `setAdvertiserTrackingEnabled(${advertiserTracking})`,
+    'initializeSDK',
   ]);
+});
+
+it('holds the events logged before the start, sends them after it, and starts only once', async () => {
+  const appEvents = freshStart();
+  appEvents.logAppEvent('onboarding_done');
+  expect(sdk.calls).toEqual([]);
+  await Promise.all([
+    appEvents.configureAppEvents({ appId: '1234567890123456', advertiserTracking: false }),
+    appEvents.configureAppEvents({ appId: '1234567890123456', advertiserTracking: true }),
+  ]);
+  appEvents.logAppEvent('splash_opened');
+  expect(sdk.calls.filter((call: string) => call === 'initializeSDK')).toHaveLength(1);
+  expect(sdk.calls.slice(sdk.calls.indexOf('initializeSDK'))).toEqual(['initializeSDK', 'logEvent(onboarding_done)', 'logEvent(splash_opened)']);
+  expect(sdk.calls).toContain('setAdvertiserTrackingEnabled(false)');
+  expect(sdk.calls).not.toContain('setAdvertiserTrackingEnabled(true)');
 });

@@ -1,9 +1,9 @@
 // The app-events SDK throws when a browser loads it, so the web only logs.
 export type AppEventsOptions = { appId: string; advertiserTracking: boolean };
 
-/** Sets the app id, switches automatic event logging on (it is off in the native projects until
- * the user has answered the tracking prompt), and switches advertiser-id collection and advertiser
- * tracking to `advertiserTracking`. */
+/** Sets the app id and switches automatic event logging, advertiser-id collection and advertiser
+ * tracking to `advertiserTracking` (the user's tracking answer), then starts the SDK. Only the
+ * first call does this; later ones get the same outcome. */
 export async function configureAppEvents(options: AppEventsOptions): Promise<void> {
   console.log('[appEvents] configure (web, not sent)', options);
 }

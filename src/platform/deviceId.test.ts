@@ -1,16 +1,32 @@
 // The device id goes into every backend request and the push tag "deviceSerial": it must be the
-// same on every read, across starts, and never empty.
+// same on every read, across starts, and never empty; the app's own id stays on this phone.
 import { randomUuid } from './randomUuid';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-// The device's storage outlives the app's process, so it lives outside the modules of one start.
+// The device's storage and keychain outlive the app's process, so they live outside the modules of one start.
 const mockDeviceStorage = new Map<string, string>();
+const mockKeychain = new Map<string, { value: string; accessible: unknown }>();
+const mockKeychainState = { locked: false };
 jest.mock('@react-native-async-storage/async-storage', () => ({
   getItem: async (key: string) => mockDeviceStorage.get(key) ?? null,
   setItem: async (key: string, value: string) => void mockDeviceStorage.set(key, value),
+  removeItem: async (key: string) => void mockDeviceStorage.delete(key),
+}));
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
+  getItemAsync: async (key: string) => {
+    if (mockKeychainState.locked) throw new Error('User interaction is not allowed.');
+    return mockKeychain.get(key)?.value ?? null;
+  },
+  setItemAsync: async (key: string, value: string, options: { keychainAccessible?: unknown }) => {
+    if (mockKeychainState.locked) throw new Error('User interaction is not allowed.');
+    mockKeychain.set(key, { value, accessible: options.keychainAccessible });
+  },
 }));
 jest.mock('expo-application', () => ({ getAndroidId: jest.fn(), getIosIdForVendorAsync: jest.fn() }));
+// The real device-only store over the keychain above, not the test platform's stand-in.
+jest.unmock('./secureStore');
 
 type Application = { getAndroidId: jest.Mock; getIosIdForVendorAsync: jest.Mock };
 
@@ -28,7 +44,11 @@ function startOn(os: 'ios' | 'android'): { getDeviceId: () => Promise<string>; a
 }
 
 describe('device id on the devices', () => {
-  beforeEach(() => mockDeviceStorage.clear());
+  beforeEach(() => {
+    mockDeviceStorage.clear();
+    mockKeychain.clear();
+    mockKeychainState.locked = false;
+  });
 
   it('Android: the Android ID', async () => {
     const app = startOn('android');
@@ -58,6 +78,31 @@ describe('device id on the devices', () => {
     next.application.getIosIdForVendorAsync.mockResolvedValue('6F1C1C2A-0000-4000-8000-00000000ABCD');
     next.application.getAndroidId.mockReturnValue('a1b2c3d4e5f60708');
     await expect(next.getDeviceId()).resolves.toBe(reads[0]);
+    // Kept in the keychain for this phone alone, never in the backed-up storage.
+    expect(mockKeychain.get('velto.fallbackDeviceId')).toEqual({ value: reads[0], accessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' });
+    expect(mockDeviceStorage.size).toBe(0);
+  });
+
+  it('moves the id an earlier version kept in AsyncStorage into the keychain, and keeps using it', async () => {
+    mockDeviceStorage.set('velto.fallbackDeviceId', '0b7c1d0e-4c4b-4f7e-9c2a-3d1e5f6a7b8c');
+    const first = startOn('ios');
+    first.application.getIosIdForVendorAsync.mockResolvedValue('6F1C1C2A-0000-4000-8000-00000000ABCD');
+    await expect(first.getDeviceId()).resolves.toBe('0b7c1d0e-4c4b-4f7e-9c2a-3d1e5f6a7b8c');
+    expect(mockKeychain.get('velto.fallbackDeviceId')?.value).toBe('0b7c1d0e-4c4b-4f7e-9c2a-3d1e5f6a7b8c');
+    expect(mockDeviceStorage.has('velto.fallbackDeviceId')).toBe(false);
+    await expect(startOn('ios').getDeviceId()).resolves.toBe('0b7c1d0e-4c4b-4f7e-9c2a-3d1e5f6a7b8c');
+  });
+
+  it('a locked keychain and no vendor id: an id for this run alone, and the kept one survives', async () => {
+    mockKeychain.set('velto.fallbackDeviceId', { value: 'kept-id', accessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' });
+    mockKeychainState.locked = true;
+    const locked = startOn('ios');
+    locked.application.getIosIdForVendorAsync.mockResolvedValue(null);
+    const id = await locked.getDeviceId();
+    expect(id).toMatch(uuidV4);
+    mockKeychainState.locked = false;
+    expect(mockKeychain.get('velto.fallbackDeviceId')?.value).toBe('kept-id');
+    await expect(startOn('ios').getDeviceId()).resolves.toBe('kept-id');
   });
 });
 

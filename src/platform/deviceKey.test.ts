@@ -13,8 +13,8 @@ describe('device key on the devices', () => {
     let loaded!: Native;
     jest.isolateModules(() => {
       const platform: FakePlatform = jest.requireActual('../test-utils/fakePlatform').fakePlatform;
-      platform.storage = storage;
-      platform.storageFails = options.fails ?? false;
+      platform.secureStorage = storage;
+      platform.secureStorageFails = options.fails ?? false;
       loaded = jest.requireActual('./deviceKey');
     });
     return loaded;
@@ -28,7 +28,7 @@ describe('device key on the devices', () => {
     }));
   });
 
-  it('makes 256 bits once, keeps them beside isBoardingCompleted, and gives the same key at the next start', async () => {
+  it('makes 256 bits once, keeps them in the device-only store, and gives the same key at the next start', async () => {
     const storage = new Map<string, string>();
     const first = start(storage);
     const reads = await Promise.all([first.getDeviceKey(), first.getDeviceKey(), first.getDeviceKey()]);
@@ -38,7 +38,7 @@ describe('device key on the devices', () => {
     await expect(start(storage).getDeviceKey()).resolves.toBe(reads[0]);
   });
 
-  it('sends no key when storage fails (an unsaved key would bind the device to a key the next start has lost)', async () => {
+  it('sends no key when the device-only store fails (an unsaved key would bind the device to a key the next start has lost)', async () => {
     const storage = new Map<string, string>();
     await expect(start(storage, { fails: true }).getDeviceKey()).resolves.toBeNull();
     expect(storage.size).toBe(0);

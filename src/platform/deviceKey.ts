@@ -1,11 +1,12 @@
 import { getRandomBytes } from 'expo-crypto';
 
-import { getItem, setItem } from './storage';
+import { getSecureItem, setSecureItem } from './secureStore';
 
 // The device key: 256 random bits made at the first start and sent with every backend request
 // (X-Velto-Device). The backend binds the device's serial to the first key it sees, so that the
 // serial alone (the push tag, a ticket) no longer opens the device's numbers and codes. It is kept
-// in the device's storage beside "isBoardingCompleted".
+// in the device-only secure store beside the fallback device id: a backup restored to another
+// phone must not carry it, or that phone would prove itself as this one.
 export const deviceKeyStorageKey = 'velto.deviceKey';
 
 const KEY_BYTES = 32;
@@ -19,7 +20,7 @@ export function newDeviceKey(bytes: Uint8Array): string {
 async function readOrMake(): Promise<string | null> {
   let stored: string | null;
   try {
-    stored = await getItem(deviceKeyStorageKey);
+    stored = await getSecureItem(deviceKeyStorageKey);
   } catch (error) {
     // A key that may exist cannot be read: sending a new one would only be refused.
     console.log('[deviceKey] stored key could not be read', error);
@@ -28,7 +29,7 @@ async function readOrMake(): Promise<string | null> {
   if (stored) return stored;
   const made = newDeviceKey(getRandomBytes(KEY_BYTES));
   try {
-    await setItem(deviceKeyStorageKey, made);
+    await setSecureItem(deviceKeyStorageKey, made);
   } catch (error) {
     // Sent unsaved, it would bind the device to a key the next start no longer has.
     console.log('[deviceKey] key could not be stored; none is sent', error);

@@ -1,3 +1,4 @@
+import { AppState } from 'react-native';
 import {
   getTrackingPermissionsAsync,
   isAvailable,
@@ -33,8 +34,25 @@ export async function getTrackingStatus(): Promise<TrackingStatus> {
   return statusOf(await getTrackingPermissionsAsync());
 }
 
-/** Shows the platform's prompt and resolves with the user's answer. */
+/**
+ * Resolves once the app is in the foreground and active. iOS shows the tracking prompt only to an
+ * active app: asked while the app is still launching (or in the background), the request returns
+ * at once without a prompt, which App Review meets as a prompt that never shows.
+ */
+export function whenActive(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
+/** Shows the platform's prompt once the app is active and resolves with the user's answer. */
 export async function requestTrackingPermission(): Promise<TrackingStatus> {
   if (!hasPrompt()) return 'unavailable';
+  await whenActive();
   return statusOf(await requestTrackingPermissionsAsync());
 }

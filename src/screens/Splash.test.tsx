@@ -46,16 +46,17 @@ describe('startup', () => {
       tracked: [false], prompt: false, attribution: true, registered: false, route: 'Main',
     },
     {
+      // One start, one "splash_opened", and the SDK set up once, after the answer.
       case: 'iOS, prompt answered with a refusal',
       os: 'ios', tracking: 'undetermined', answer: 'denied', stored: 'false',
-      events: ['authorizedSecond', 'splash_opened', 'authorizedFinally', 'splash_opened'],
-      tracked: [false, false], prompt: true, attribution: true, registered: true, route: 'Onboarding',
+      events: ['authorizedSecond', 'authorizedFinally', 'splash_opened'],
+      tracked: [false], prompt: true, attribution: true, registered: true, route: 'Onboarding',
     },
     {
       case: 'iOS, prompt answered with consent',
       os: 'ios', tracking: 'undetermined', answer: 'authorized', stored: 'true',
-      events: ['authorizedSecond', 'splash_opened', 'authorizedFinally', 'splash_opened'],
-      tracked: [true, true], prompt: true, attribution: true, registered: false, route: 'Main',
+      events: ['authorizedSecond', 'authorizedFinally', 'splash_opened'],
+      tracked: [true], prompt: true, attribution: true, registered: false, route: 'Main',
     },
     {
       case: 'iOS, the status cannot be read',
@@ -214,7 +215,7 @@ describe('startup', () => {
     expect(calls.indexOf('push.tag:deviceSerial=device-123')).toBeLessThan(calls.indexOf('push.permission'));
   });
 
-  it('a failing app-events set-up logs no "splash_opened" and stops nothing else', async () => {
+  it('a failing app-events set-up logs no event to the SDK that did not start, and stops nothing else', async () => {
     fakePlatform.os = 'ios';
     fakePlatform.trackingStatus = 'authorized';
     const appEventsModule = jest.requireMock('../platform/appEvents') as { configureAppEvents: () => Promise<void> };
@@ -226,7 +227,7 @@ describe('startup', () => {
     } finally {
       appEventsModule.configureAppEvents = original;
     }
-    expect(appEvents()).toEqual(['authorizedBaaby', 'authorizedFinally']);
+    expect(appEvents()).toEqual([]);
     expect(currentRoute()).toBe('Onboarding');
     expect(fakeBackend.sent('registerDevice')).toHaveLength(1);
   });

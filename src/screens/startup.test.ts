@@ -58,3 +58,50 @@ describe('the push permission prompt and the tracking prompt', () => {
     if (os === 'ios') expect(position('push.permission')).toBeGreaterThan(position('tracking.status'));
   });
 });
+
+describe('the app-events SDK and the tracking answer', () => {
+  const trackingAndEvents = () =>
+    fakePlatform.calls.filter((call) => call.startsWith('tracking.') || call.startsWith('appEvents.') || call.startsWith('event:'));
+
+  beforeEach(() => {
+    fakePlatform.os = 'ios';
+    fakeBackend.answers.getStatus = ok({ gs: 1 });
+    fakeBackend.answers.registerDevice = ok({ status: 'ok' });
+  });
+
+  // The SDK starts once, after the answer and set to it, before the first event is logged.
+  it.each([
+    ['denied at the prompt', 'undetermined', 'denied', ['tracking.status', 'tracking.prompt', 'appEvents.configure:tracking=false', 'event:authorizedSecond', 'event:authorizedFinally', 'event:splash_opened']],
+    ['authorised at the prompt', 'undetermined', 'authorized', ['tracking.status', 'tracking.prompt', 'appEvents.configure:tracking=true', 'event:authorizedSecond', 'event:authorizedFinally', 'event:splash_opened']],
+    ['authorised at an earlier start', 'authorized', 'denied', ['tracking.status', 'appEvents.configure:tracking=true', 'event:authorizedBaaby', 'event:authorizedFinally', 'event:splash_opened']],
+    ['denied at an earlier start, so asked again as iOS reports it', 'denied', 'denied', ['tracking.status', 'tracking.prompt', 'appEvents.configure:tracking=false', 'event:authorizedSecond', 'event:authorizedFinally', 'event:splash_opened']],
+    ['unavailable (the native module is missing), which is no consent', 'unavailable', 'denied', ['tracking.status', 'appEvents.configure:tracking=false', 'event:authorizedBaaby', 'event:authorizedFinally', 'event:splash_opened']],
+    ['unreadable', new Error('ATT module missing'), 'denied', ['tracking.status', 'appEvents.configure:tracking=false', 'event:authorizedFinally', 'event:splash_opened']],
+  ] as const)('tracking %s', async (_case, status, answer, expected) => {
+    fakePlatform.trackingStatus = status;
+    fakePlatform.trackingAnswer = answer;
+    runStartup(() => {});
+    await settle();
+    expect(trackingAndEvents()).toEqual(expected);
+  });
+
+  it('logs nothing while the prompt is open, and nothing at all when the SDK cannot start', async () => {
+    const prompt = heldPrompt();
+    const appEvents = jest.requireMock('../platform/appEvents') as { configureAppEvents: () => Promise<void> };
+    const original = appEvents.configureAppEvents;
+    appEvents.configureAppEvents = async () => {
+      fakePlatform.calls.push('appEvents.configure:failed');
+      throw new Error('no app id');
+    };
+    try {
+      runStartup(() => {});
+      await settle();
+      expect(trackingAndEvents()).toEqual(['tracking.status', 'tracking.prompt']);
+      prompt.answer('authorized');
+      await settle();
+      expect(trackingAndEvents()).toEqual(['tracking.status', 'tracking.prompt', 'appEvents.configure:failed']);
+    } finally {
+      appEvents.configureAppEvents = original;
+    }
+  });
+});

@@ -37,40 +37,44 @@ export function runStartup(goTo: (route: FirstRoute) => void): void {
 
 /**
  * Asks for tracking permission where it has not been answered yet. `answered` is called as soon
- * as the status is known (read, answered at the prompt, or failed). Advertiser-id collection and
- * advertiser tracking are switched on only after an "authorized" answer: iOS 16.4 and later always
- * have the prompt, so "unavailable" there means the native module is missing, never consent.
+ * as the status is known (read, answered at the prompt, or failed). Then the app-events SDK starts,
+ * once, set to that answer, and only then are the answer's events logged, followed by
+ * "splash_opened". Automatic event logging, advertiser-id collection and advertiser tracking are
+ * on only after an "authorized" answer: iOS 16.4 and later always have the prompt, so
+ * "unavailable" there means the native module is missing, never consent.
  */
 export async function appTrackingTransparency(answered: () => void = () => {}): Promise<void> {
   let trackingAllowed = false;
+  const events: string[] = [];
   try {
     const status = await getTrackingStatus();
     if (status === 'authorized' || status === 'unavailable') {
       answered();
       trackingAllowed = status === 'authorized';
-      logAppEvent('authorizedBaaby');
+      events.push('authorizedBaaby');
     } else {
       const answer = await requestTrackingPermission();
       answered();
       trackingAllowed = answer === 'authorized';
-      logAppEvent('authorizedSecond');
-      await configureFacebookSdk(trackingAllowed);
+      events.push('authorizedSecond');
     }
   } catch (error) {
     log('tracking permission failed', error);
   }
   answered();
-  logAppEvent('authorizedFinally');
-  await configureFacebookSdk(trackingAllowed);
+  events.push('authorizedFinally');
+  await configureFacebookSdk(trackingAllowed, events);
 }
 
-export async function configureFacebookSdk(advertiserTracking: boolean): Promise<void> {
+/** Starts the app-events SDK with the tracking answer, then logs `events` and "splash_opened". */
+export async function configureFacebookSdk(advertiserTracking: boolean, events: readonly string[] = []): Promise<void> {
   try {
     await configureAppEvents({ appId: config.facebookAppId, advertiserTracking });
-    logAppEvent('splash_opened');
   } catch (error) {
     log('app events setup failed', error);
+    return;
   }
+  for (const name of [...events, 'splash_opened']) logAppEvent(name);
 }
 
 export async function configureAppsFlyer(): Promise<void> {

@@ -20,6 +20,10 @@ export const fakePlatform = {
   trackingAnswer: 'denied' as TrackingStatus | Promise<TrackingStatus>,
   storage: new Map<string, string>(),
   storageFails: false,
+  /** The device-only secure store (keychain, encrypted preferences). */
+  secureStorage: new Map<string, string>(),
+  /** The keychain cannot be read or written (a locked phone, a broken keystore). */
+  secureStorageFails: false,
   clipboard: [] as string[],
   openedLinks: [] as string[],
   linkOpens: true,
@@ -41,6 +45,8 @@ export const fakePlatform = {
     this.trackingAnswer = 'denied';
     this.storage = new Map();
     this.storageFails = false;
+    this.secureStorage = new Map();
+    this.secureStorageFails = false;
     this.clipboard = [];
     this.openedLinks = [];
     this.linkOpens = true;
@@ -145,6 +151,18 @@ export const fakeModules = {
       record(`storage.set:${key}=${value}`);
       if (fakePlatform.storageFails) throw new Error('storage unwritable');
       fakePlatform.storage.set(key, value);
+    },
+  },
+  secureStore: {
+    getSecureItem: async (key: string) => {
+      record(`secureStore.get:${key}`);
+      if (fakePlatform.secureStorageFails) throw new Error('keychain unreadable');
+      return fakePlatform.secureStorage.get(key) ?? null;
+    },
+    setSecureItem: async (key: string, value: string) => {
+      record(`secureStore.set:${key}=${value}`);
+      if (fakePlatform.secureStorageFails) throw new Error('keychain unwritable');
+      fakePlatform.secureStorage.set(key, value);
     },
   },
   clipboard: {

@@ -1,0 +1,31 @@
+import { type ConfigPlugin, withXcodeProject } from 'expo/config-plugins';
+
+// The push plugin writes its extension's DEVELOPMENT_TEAM from `ios.appleTeamId` even when there
+// is none, and Xcode then looks for a team literally named "undefined". Without APPLE_TEAM_ID the
+// team is left unset on every target, so Xcode asks for one (a release refuses to build without
+// it earlier, in app.config.ts).
+
+type BuildConfigurations = Record<string, { buildSettings?: Record<string, unknown> } | string>;
+
+const unset = (value: unknown) => value === undefined || value === null || value === '' || value === 'undefined' || value === '""';
+
+/** Removes every DEVELOPMENT_TEAM build setting that names no team; returns how many it removed. */
+export function removeUnsetTeams(configurations: BuildConfigurations): number {
+  let removed = 0;
+  for (const entry of Object.values(configurations)) {
+    if (typeof entry !== 'object' || !entry.buildSettings) continue;
+    if ('DEVELOPMENT_TEAM' in entry.buildSettings && unset(entry.buildSettings.DEVELOPMENT_TEAM)) {
+      delete entry.buildSettings.DEVELOPMENT_TEAM;
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+const withSigningTeam: ConfigPlugin = (config) =>
+  withXcodeProject(config, (mod) => {
+    removeUnsetTeams(mod.modResults.pbxXCBuildConfigurationSection());
+    return mod;
+  });
+
+export default withSigningTeam;

@@ -110,8 +110,29 @@ describe('console sign-in', () => {
     await visitor.signIn();
     const id = visitor.cookies.get(SESSION_COOKIE)!;
     const stored = await database.db.selectFrom('console_sessions').select('id_hash').execute();
-    assert.ok(stored.some((row) => row.id_hash === sessionDigest(id)), 'the digest is stored');
+    assert.ok(stored.some((row) => row.id_hash === sessionDigest(id, ADMIN_TOKEN)), 'the digest is stored');
     assert.ok(stored.every((row) => row.id_hash !== id), 'the id itself is not');
+  });
+
+  it('a session lasts only while ADMIN_TOKEN stays the one it was started with', async () => {
+    const visitor = new Visitor(server);
+    await visitor.signIn();
+    const cases = [
+      { token: ADMIN_TOKEN, page: 200, location: null },
+      { token: `${ADMIN_TOKEN}-rotated`, page: 303, location: '/console/sign-in' },
+    ];
+    for (const { token, page, location } of cases) {
+      // Another instance on the same database, started with this token.
+      const other = await startServer({ adminToken: token }, { database });
+      try {
+        const replay = new Visitor(other);
+        replay.cookies = new Map(visitor.cookies);
+        const answer = await replay.get('/console/numbers');
+        assert.deepEqual([answer.status, answer.location], [page, location], token);
+      } finally {
+        await other.close();
+      }
+    }
   });
 
   it('signing out ends the session: the old cookie opens no page and changes nothing', async () => {

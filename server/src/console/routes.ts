@@ -130,7 +130,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
 
   // Signed-in pages: without a live session a page sends the browser to the sign-in.
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE]))) {
+    if (!(await consoleSessionIsLive(ctx, adminToken, request.cookies[SESSION_COOKIE]))) {
       // A live part refreshing in the background sends the whole page to the sign-in instead.
       if (request.headers['hx-request'] === 'true') return reply.code(401).header('hx-redirect', '/console/sign-in').send();
       return reply.redirect('/console/sign-in', 303);
@@ -165,7 +165,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   );
 
   scope.get('/console/sign-in', async (request, reply) => {
-    if (await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE])) return reply.redirect('/console', 303);
+    if (await consoleSessionIsLive(ctx, adminToken, request.cookies[SESSION_COOKIE])) return reply.redirect('/console', 303);
     return render(reply, 'signIn', { title: 'Sign in', wrong: false });
   });
 
@@ -185,7 +185,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
         request.log.info('console sign-in with a wrong token');
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }
-      const session = await startConsoleSession(ctx, lifetimeMs, request.ip);
+      const session = await startConsoleSession(ctx, adminToken, lifetimeMs, request.ip);
       await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_in' });
       reply.setCookie(SESSION_COOKIE, session.id, { ...cookieBase, maxAge: Math.floor(lifetimeMs / 1000) });
       return reply.redirect('/console', 303);
@@ -200,7 +200,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     '/console/sign-out',
     { config: { bodyType: 'form' }, onRequest: signedIn, preHandler: scope.csrfProtection },
     async (request, reply) => {
-      if (await endConsoleSession(ctx, request.cookies[SESSION_COOKIE])) {
+      if (await endConsoleSession(ctx, adminToken, request.cookies[SESSION_COOKIE])) {
         await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_out' });
       }
       reply.clearCookie(SESSION_COOKIE, cookieBase);

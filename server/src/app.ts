@@ -38,6 +38,8 @@ export type AppOptions = {
   /** Fastify's logger option; defaults to pino at the settings' level. */
   logger?: FastifyServerOptions['logger'];
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** Where the default logger writes its lines; pino's standard output when not given. */
+  logStream?: { write(line: string): void };
   /** How often tickets and error reports past their retention are deleted (also once at start); default an hour. */
   retentionSweepMs?: number;
   /** How often long messages whose parts stopped coming are stored; default 5 s. */
@@ -160,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths } }),
+      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths, ...(options.logStream ? { stream: options.logStream } : {}) } }),
     bodyLimit: BODY_LIMIT,
     // A request must arrive whole in this time, so that a client that sends its headers and then
     // a trickle of body (or nothing) does not hold a connection for ever. Node looks every second.

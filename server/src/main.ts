@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { nonBlockingOutput } from './logDestination.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 const SHUTDOWN_LIMIT_MS = 10_000;
@@ -20,7 +21,8 @@ async function main() {
     throw error;
   }
 
-  const app = await buildApp({ settings });
+  // A log reader that stalls or goes away must never hold up the service, nor its stop.
+  const app = await buildApp({ settings, logStream: nonBlockingOutput() });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -142,4 +143,67 @@ describe('a client that stops sending its body', () => {
     await stalled.closed;
     assert.equal((await server.exited).code, 0, server.output());
   });
+});
+
+/** Starts the backend with its standard output a pipe, and answers its address from the listening line. */
+function startWithOutputPipe(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /Velto backend listening on (http:\/\/\S+)/.exec(seen);
+      if (found === null) return;
+      child.stdout.off('data', onData);
+      resolve(found[1]);
+    };
+    child.stdout.on('data', onData);
+    exited.then((code) => reject(new Error(`the backend exited (${code}) before listening`)));
+  });
+  return { child, exited, listening };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('a log reader that stops reading or goes away', () => {
+  const readers = [
+    { reader: 'closes its end of the pipe', stop: (pipe: NodeJS.ReadableStream & { destroy(): void }) => pipe.destroy() },
+    // Read no more: the pipe fills up with the lines of the requests below.
+    { reader: 'stops reading (a full pipe)', stop: (pipe: NodeJS.ReadableStream & { destroy(): void }) => pipe.pause() },
+  ];
+  for (const { reader, stop } of readers) {
+    it(`${reader}: the backend keeps answering and a SIGTERM still ends it with 0 within the stop's 10 s`, { timeout: 60_000 }, async () => {
+      const fresh = await freshDatabaseUrl(path.join(dir, `pipe-${readers.findIndex((entry) => entry.reader === reader)}.db`));
+      drops.push(fresh.drop);
+      const backend = startWithOutputPipe({ DATABASE_URL: fresh.url, LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '100000' });
+      try {
+        const url = await within(backend.listening, 30_000, 'starting');
+        stop(backend.child.stdout);
+        // Two log lines a request, some 300 bytes each: far past what a pipe holds.
+        let answered = 0;
+        for (let round = 0; round < 20; round += 1) {
+          const answers = await Promise.all(
+            Array.from({ length: 50 }, () => fetch(`${url}/getStatus`, { signal: AbortSignal.timeout(5_000) }).then((response) => response.status, () => 0)),
+          );
+          answered += answers.filter((status) => status === 200).length;
+        }
+        assert.equal(answered, 1000, 'every request is answered while nobody reads the log');
+        backend.child.kill('SIGTERM');
+        assert.equal(await within(backend.exited, 10_000, 'stopping'), 0);
+      } finally {
+        backend.child.kill('SIGKILL');
+      }
+    });
+  }
 });

@@ -17,7 +17,8 @@ import { GatewayRegistry } from './gateways/status.ts';
 import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
 import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
-import { clientErrorHandler, installErrorHandling, sendFailure, UNAVAILABLE_RETRY_SECONDS } from './http/errors.ts';
+import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
+import { healthRoute, installStopping } from './http/stopping.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -200,26 +201,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDatabase) await database.close();
   });
 
-  let closing = false;
-  let closeIdle: NodeJS.Timeout | undefined;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    // The server closes only once every connection has, and a keep-alive connection whose request
-    // was in flight when shutdown began stays open, idle, until its client hangs up. So idle ones
-    // are closed as they appear.
-    closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
-    closeIdle.unref();
-    done();
-  });
-  app.addHook('onClose', (_instance, done) => {
-    clearInterval(closeIdle);
-    done();
-  });
-  // While shutting down, requests still arriving on open connections are turned away at once.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    if (closing) done(new Refusal('unavailable', 'the service is shutting down'));
-    else done();
-  });
+  // Stopping: a drain (main.ts starts it on SIGTERM), then requests still arriving are turned away.
+  const isStopping = installStopping(app);
 
   try {
     app.setValidatorCompiler(validatorCompiler);
@@ -304,18 +287,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
-    // Healthy means able to take a write (a full disk, a read-only file or a lost connection fail
-    // it), not only to answer a read: one row is written each time.
-    app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
-      try {
-        await database.db.updateTable('health_probe').set({ checked_at: clock.now() }).where('id', '=', 1).execute();
-        return { status: 'ok' };
-      } catch (error) {
-        reply.log.error({ err: error }, 'the database does not take writes');
-        reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
-        return sendFailure(reply, 'unavailable', 'the database does not take writes');
-      }
-    });
+    healthRoute(app, ctx, isStopping);
     startReportRetention(app, ctx, settings.reportRetentionDays * DAY, options.retentionSweepMs ?? HOUR);
 
     // The threshold may be lower than when the service last ran.

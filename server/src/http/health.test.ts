@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { sql } from 'kysely';
-import { isDatabaseUnavailable } from '../db/database.ts';
+import { sql, type KyselyPlugin } from 'kysely';
+import { isDatabaseUnavailable, type Database } from '../db/database.ts';
 import { openTestDatabase, testDialect } from '../test-utils/database.ts';
 import { startServer } from '../test-utils/server.ts';
+import { HEALTH_WRITE_INTERVAL_MS } from './stopping.ts';
 
 describe('a database that cannot serve', () => {
   it('one that answers reads but takes no write: /healthz and every write are 503 with Retry-After', async () => {
@@ -14,6 +15,8 @@ describe('a database that cannot serve', () => {
       assert.equal((await server.call('GET', '/healthz')).status, 200);
       if (testDialect === 'sqlite') await sql`PRAGMA query_only = ON`.execute(database.db);
       else await sql`SET default_transaction_read_only = on`.execute(database.db);
+      // The first probe's verdict stands for a second.
+      server.clock.advance(HEALTH_WRITE_INTERVAL_MS);
       assert.equal((await server.call('GET', '/getStatus')).status, 200, 'reads still answer');
       for (const answer of [
         await server.call('GET', '/healthz'),
@@ -70,5 +73,47 @@ describe('a database that cannot serve', () => {
       [null, false],
     ];
     for (const [error, unavailable] of cases) assert.equal(isDatabaseUnavailable(error), unavailable, String(error));
+  });
+});
+
+/** The database, with every UPDATE of the health row counted. */
+function countingHealthWrites(database: Database) {
+  const counter = { writes: 0 };
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      const node = args.node as { kind: string; table?: { table?: { identifier?: { name?: string } } } };
+      if (node.kind === 'UpdateQueryNode' && node.table?.table?.identifier?.name === 'health_probe') counter.writes += 1;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  return { database: { ...database, db: database.db.withPlugin(plugin) }, counter };
+}
+
+describe('/healthz under load', () => {
+  it('writes at most once a second however many probes come, and concurrent probes share the write', async () => {
+    const database = await openTestDatabase();
+    const { database: counted, counter } = countingHealthWrites(database);
+    const server = await startServer({}, { database: counted });
+    const probes = async (count: number) => {
+      const answers = await Promise.all(Array.from({ length: count }, () => server.call('GET', '/healthz')));
+      assert.ok(answers.every((answer) => answer.status === 200), answers.map((answer) => answer.status).join(','));
+    };
+    try {
+      const steps: Array<{ advanceMs: number; probes: number; writes: number }> = [
+        { advanceMs: 0, probes: 50, writes: 1 },
+        { advanceMs: HEALTH_WRITE_INTERVAL_MS - 1, probes: 50, writes: 1 },
+        { advanceMs: 1, probes: 50, writes: 2 },
+        { advanceMs: 10 * HEALTH_WRITE_INTERVAL_MS, probes: 1, writes: 3 },
+      ];
+      for (const { advanceMs, probes: count, writes } of steps) {
+        server.clock.advance(advanceMs);
+        await probes(count);
+        assert.equal(counter.writes, writes, `after ${advanceMs} ms more and ${count} probes`);
+      }
+    } finally {
+      await server.close();
+      await database.close();
+    }
   });
 });

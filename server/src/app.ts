@@ -155,7 +155,7 @@ function startReportRetention(app: FastifyInstance, ctx: Context, retentionMs: n
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
+  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutSeconds * SECOND }));
   const ownsDatabase = options.database === undefined;
   const ctx: Context = { database, clock, rules: rulesFrom(settings) };
   const gateways = new GatewayRegistry(clock);

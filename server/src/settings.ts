@@ -13,6 +13,8 @@ export type Settings = {
   databaseUrl: string;
   /** PostgreSQL: connections this process keeps at most. */
   databasePoolSize: number;
+  /** The longest one wait on the database lasts (a connection, a statement, a lock) before a 503. */
+  databaseTimeoutSeconds: number;
   /** Unset: the operator routes do not exist. */
   adminToken: string | undefined;
   /** How long a console sign-in lasts. */
@@ -290,6 +292,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: readHost(env),
     databaseUrl: readDatabaseUrl(env, cwd),
     databasePoolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
+    databaseTimeoutSeconds: positiveNumber(env, 'DATABASE_TIMEOUT_SECONDS', 5),
     adminToken: readSecret(env, 'ADMIN_TOKEN'),
     consoleSessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
     inboundSmsSecret: readSecret(env, 'INBOUND_SMS_SECRET'),

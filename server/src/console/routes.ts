@@ -26,7 +26,8 @@ import {
   withdrawNumber,
 } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
-import { statusOf } from '../http/errors.ts';
+import { isDatabaseUnavailable } from '../db/database.ts';
+import { statusOf, UNAVAILABLE_RETRY_SECONDS } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
@@ -141,9 +142,12 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     reply.type('text/html; charset=utf-8').view(page, { csrf: reply.generateCsrf(), ...data });
 
   scope.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    let status = error instanceof Refusal ? statusOf[error.code] : (error.statusCode ?? 500);
+    const unavailable = !(error instanceof Refusal) && isDatabaseUnavailable(error);
+    let status = error instanceof Refusal ? statusOf[error.code] : (error.statusCode ?? (unavailable ? 503 : 500));
     if (error instanceof Refusal && error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
+    if (status === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
     let message = error instanceof Refusal ? error.message : 'Something went wrong; the log has the details.';
+    if (unavailable) message = 'The database cannot be reached right now; try again shortly.';
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       status = 403;
       message = 'This form did not come from a console page of this session. Open the page again and repeat.';

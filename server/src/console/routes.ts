@@ -37,7 +37,7 @@ export type ConsoleOptions = {
   ctx: Context;
   adminToken: string;
   sessionHours: number;
-  /** https: the cookies are sent over TLS only. */
+  /** PUBLIC_BASE_URL is https: the cookies are Secure whoever asks. */
   secureCookies: boolean;
 };
 
@@ -105,12 +105,28 @@ async function paged<T>(page: number, read: (limit: number, offset: number) => P
   return { rows: rows.slice(0, PAGE_SIZE), hasMore: rows.length > PAGE_SIZE };
 }
 
+/** Whether an address is this machine's own (127.0.0.0/8, ::1, or 127.x written as IPv6). */
+function isLoopback(address: string): boolean {
+  return /^127\.|^::1$|^::ffff:127\./i.test(address);
+}
+
+/**
+ * Whether the console's cookies are Secure (sent back over TLS only): always, except to a browser
+ * on this very machine over plain HTTP (the operator trying it out), where a Secure cookie would
+ * never come back. The scheme is read as TRUST_PROXY allows (X-Forwarded-Proto from a trusted
+ * proxy), so a console behind a TLS proxy sets Secure cookies whatever PUBLIC_BASE_URL says.
+ */
+export function secureCookieFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
+  return alwaysSecure || request.protocol !== 'http' || !isLoopback(request.ip);
+}
+
 /** The operator's console: server-drawn pages over the same domain calls as the operator routes. */
 export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOptions) {
   const { ctx, adminToken } = options;
   const lifetimeMs = options.sessionHours * HOUR;
   const failures = scope.addressLimits.operatorFailures;
-  const cookieBase = { path: '/console', httpOnly: true, sameSite: 'strict', secure: options.secureCookies } as const;
+  const cookieBase = { path: '/console', httpOnly: true, sameSite: 'strict', secure: true } as const;
+  const cookieFor = (request: FastifyRequest) => ({ ...cookieBase, secure: secureCookieFor(request, options.secureCookies) });
 
   await scope.register(cookie);
   await scope.register(csrf, { sessionPlugin: '@fastify/cookie', cookieKey: CSRF_COOKIE, cookieOpts: cookieBase });
@@ -139,7 +155,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   };
 
   const render = (reply: FastifyReply, page: string, data: Record<string, unknown>) =>
-    reply.type('text/html; charset=utf-8').view(page, { csrf: reply.generateCsrf(), ...data });
+    reply.type('text/html; charset=utf-8').view(page, { csrf: reply.generateCsrf({ secure: secureCookieFor(reply.request, options.secureCookies) }), ...data });
 
   scope.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const unavailable = !(error instanceof Refusal) && isDatabaseUnavailable(error);
@@ -191,7 +207,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       }
       const session = await startConsoleSession(ctx, adminToken, lifetimeMs, request.ip);
       await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_in' });
-      reply.setCookie(SESSION_COOKIE, session.id, { ...cookieBase, maxAge: Math.floor(lifetimeMs / 1000) });
+      reply.setCookie(SESSION_COOKIE, session.id, { ...cookieFor(request), maxAge: Math.floor(lifetimeMs / 1000) });
       return reply.redirect('/console', 303);
     },
   );
@@ -207,7 +223,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       if (await endConsoleSession(ctx, adminToken, request.cookies[SESSION_COOKIE])) {
         await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_out' });
       }
-      reply.clearCookie(SESSION_COOKIE, cookieBase);
+      reply.clearCookie(SESSION_COOKIE, cookieFor(request));
       return reply.redirect('/console/sign-in', 303);
     },
   );

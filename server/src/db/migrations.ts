@@ -225,6 +225,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.insertInto('health_probe').values({ id: 1, checked_at: 0 }).execute();
       },
     },
+    '0009_long_message_lease': {
+      async up(db: Kysely<any>) {
+        // The lease that held the number when a long message's first part came: the message is
+        // that lease's, however long its other parts take.
+        await db.schema.alterTable('sms_part_groups').addColumn('lease_id', 'integer').execute();
+      },
+    },
   };
 }
 

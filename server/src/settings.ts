@@ -52,6 +52,8 @@ export type Settings = {
   failedAuthPerAddressPerMinute: number;
   /** A request must have arrived whole (headers and body) within this. */
   requestTimeoutSeconds: number;
+  /** On SIGTERM: how long /healthz fails while requests are still served, before the close. */
+  shutdownDrainSeconds: number;
   /** Tickets and error reports older than this are deleted. */
   reportRetentionDays: number;
   /** The remote settings answered by getStatus. */
@@ -317,6 +319,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     errorReportsPerAddressPerHour: positiveNumber(env, 'ERROR_REPORTS_PER_ADDRESS_PER_HOUR', 60),
     failedAuthPerAddressPerMinute: positiveNumber(env, 'FAILED_AUTH_PER_ADDRESS_PER_MINUTE', 10),
     requestTimeoutSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+    shutdownDrainSeconds: wholeNumber(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 300),
     reportRetentionDays: positiveNumber(env, 'REPORT_RETENTION_DAYS', 180),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
     corsOrigins: (text(env, 'CORS_ORIGIN') ?? '')

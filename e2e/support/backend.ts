@@ -65,6 +65,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
       TICKETS_PER_ADDRESS_PER_HOUR: '1000',
       ERROR_REPORTS_PER_ADDRESS_PER_HOUR: '1000',
+      // No load balancer to drain from: a stop closes at once.
+      SHUTDOWN_DRAIN_SECONDS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

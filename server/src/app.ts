@@ -17,7 +17,8 @@ import { GatewayRegistry } from './gateways/status.ts';
 import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
 import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
-import { clientErrorHandler, installErrorHandling, sendFailure, UNAVAILABLE_RETRY_SECONDS } from './http/errors.ts';
+import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
+import { healthRoute, installStopping } from './http/stopping.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -41,6 +42,8 @@ export type AppOptions = {
   /** Fastify's logger option; defaults to pino at the settings' level. */
   logger?: FastifyServerOptions['logger'];
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** Where the default logger writes its lines; pino's standard output when not given. */
+  logStream?: { write(line: string): void };
   /** How often tickets and error reports past their retention are deleted (also once at start); default an hour. */
   retentionSweepMs?: number;
   /** How often long messages whose parts stopped coming are stored; default 5 s. */
@@ -157,7 +160,7 @@ function startReportRetention(app: FastifyInstance, ctx: Context, retentionMs: n
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
+  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutSeconds * SECOND }));
   const ownsDatabase = options.database === undefined;
   const ctx: Context = { database, clock, rules: rulesFrom(settings) };
   const gateways = new GatewayRegistry(clock);
@@ -165,7 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths } }),
+      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths, ...(options.logStream ? { stream: options.logStream } : {}) } }),
     bodyLimit: BODY_LIMIT,
     // A request must arrive whole in this time, so that a client that sends its headers and then
     // a trickle of body (or nothing) does not hold a connection for ever. Node looks every second.
@@ -203,26 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDatabase) await database.close();
   });
 
-  let closing = false;
-  let closeIdle: NodeJS.Timeout | undefined;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    // The server closes only once every connection has, and a keep-alive connection whose request
-    // was in flight when shutdown began stays open, idle, until its client hangs up. So idle ones
-    // are closed as they appear.
-    closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
-    closeIdle.unref();
-    done();
-  });
-  app.addHook('onClose', (_instance, done) => {
-    clearInterval(closeIdle);
-    done();
-  });
-  // While shutting down, requests still arriving on open connections are turned away at once.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    if (closing) done(new Refusal('unavailable', 'the service is shutting down'));
-    else done();
-  });
+  // Stopping: a drain (main.ts starts it on SIGTERM), then requests still arriving are turned away.
+  const isStopping = installStopping(app);
 
   try {
     app.setValidatorCompiler(validatorCompiler);
@@ -331,18 +316,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
-    // Healthy means able to take a write (a full disk, a read-only file or a lost connection fail
-    // it), not only to answer a read: one row is written each time.
-    app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
-      try {
-        await database.db.updateTable('health_probe').set({ checked_at: clock.now() }).where('id', '=', 1).execute();
-        return { status: 'ok' };
-      } catch (error) {
-        reply.log.error({ err: error }, 'the database does not take writes');
-        reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
-        return sendFailure(reply, 'unavailable', 'the database does not take writes');
-      }
-    });
+    healthRoute(app, ctx, isStopping);
     startReportRetention(app, ctx, settings.reportRetentionDays * DAY, options.retentionSweepMs ?? HOUR);
 
     // The threshold may be lower than when the service last ran.

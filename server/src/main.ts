@@ -1,9 +1,11 @@
 import { buildApp } from './app.ts';
+import { nonBlockingOutput } from './logDestination.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
+/** After the drain, the longest a stop takes. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 /**
- * Requests in flight get this long to finish; then the connections still open (a client that
+ * After the drain (SHUTDOWN_DRAIN_SECONDS), requests in flight get this long to finish; then the connections still open (a client that
  * stopped sending its body, say) are closed, so that a stop is prompt and clean.
  */
 const SHUTDOWN_GRACE_MS = 5_000;
@@ -20,28 +22,35 @@ async function main() {
     throw error;
   }
 
-  const app = await buildApp({ settings });
+  // A log reader that stalls or goes away must never hold up the service, nor its stop.
+  const app = await buildApp({ settings, logStream: nonBlockingOutput() });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    const drainMs = settings.shutdownDrainSeconds * 1000;
+    app.log.info({ signal, drainSeconds: settings.shutdownDrainSeconds }, 'shutting down');
     // Whatever still hangs after the limit is cut off; the database has committed all it answered.
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
-    }, SHUTDOWN_LIMIT_MS).unref();
+    }, drainMs + SHUTDOWN_LIMIT_MS).unref();
     setTimeout(() => {
       app.log.warn('requests still unfinished after the grace period; closing their connections');
       app.server.closeAllConnections();
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    }, drainMs + SHUTDOWN_GRACE_MS).unref();
+    // First the drain: /healthz fails so the load balancer moves on, while whatever still comes is
+    // served and its connection closed after the answer. Then the close.
+    app.startDrain();
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, drainMs);
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

@@ -56,6 +56,20 @@ describe('GET /metrics access', () => {
     }
   });
 
+  it('wrong tokens count with the operator routes\' failed checks of the address, and block both for the minute', async () => {
+    const server = await metricsServer({ failedAuthPerAddressPerMinute: 3 });
+    for (const authorization of ['Bearer wrong-1', 'Bearer wrong-2']) {
+      assert.equal((await server.call('GET', '/metrics', { headers: { authorization } })).status, 401);
+    }
+    assert.equal((await server.call('GET', '/admin/tickets', { headers: { authorization: 'Bearer wrong-3' } })).status, 401);
+    const blocked = await server.call('GET', '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+    assert.deepEqual([blocked.status, blocked.body.error], [429, 'rate_limited']);
+    assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+    assert.equal((await server.admin('GET', '/admin/tickets')).status, 429);
+    server.clock.advance(MINUTE);
+    assert.equal((await server.call('GET', '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).status, 200);
+  });
+
   it('does not exist while METRICS_TOKEN is unset, not even as the web app', async () => {
     const server = await metricsServer({ metricsToken: undefined });
     const answer = await server.call('GET', '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
@@ -64,6 +78,22 @@ describe('GET /metrics access', () => {
 });
 
 describe('the series', () => {
+  it('label requests by the known HTTP methods, any other method as "other"', async () => {
+    const server = await metricsServer();
+    const methods = [
+      { sent: 'GET', label: 'GET' },
+      { sent: 'OPTIONS', label: 'OPTIONS' },
+      { sent: 'PROPFIND', label: 'other' },
+      { sent: 'MKCALENDAR', label: 'other' },
+    ];
+    for (const { sent } of methods) await server.call(sent, '/getStatus');
+    const labels = [...(await scrape(server)).samples.keys()]
+      .filter((key) => key.startsWith('velto_http_request_duration_seconds_count{'))
+      .map((key) => /method="([^"]*)"/.exec(key)?.[1]);
+    for (const { sent, label } of methods) assert.ok(labels.includes(label), `${sent} counted as ${label}: ${labels.join(',')}`);
+    assert.ok(!labels.includes('PROPFIND') && !labels.includes('MKCALENDAR'), labels.join(','));
+  });
+
   it('count leases, how they ended, the time to the first code and inbound SMS by outcome', async () => {
     const server = await metricsServer({ numberRetireAfterFailedLeases: 1 });
     await server.addNumbers(44, ['+447700900501', '+447700900502', '+447700900503', '+447700900504']);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Context, DomainEvent, InboundOutcome, LeaseOutcome } from './domain/context.ts';
-import { Refusal } from './domain/errors.ts';
 import { numberStates, poolCounts } from './domain/pool.ts';
 import type { GatewayRegistry } from './gateways/status.ts';
 import { safeEqual } from './http/signatures.ts';
@@ -23,6 +22,9 @@ export type Metrics = {
 
 const inboundOutcomes: readonly InboundOutcome[] = ['stored', 'duplicate', 'refused_signature', 'unknown_number', 'unattached'];
 const leaseOutcomes: readonly LeaseOutcome[] = ['code', 'given_back', 'expired'];
+
+/** The methods a request is counted under; any other is counted as "other", one series for all. */
+const knownMethods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
 
 /** From 5 seconds to 20 minutes, the longest a lease lasts by default. */
 export const leaseToCodeBuckets = [5, 10, 15, 20, 30, 45, 60, 90, 120, 180, 240, 300, 450, 600, 900, 1200];
@@ -152,14 +154,19 @@ export function installMetrics(app: FastifyInstance, options: { ctx: Context; ga
   ctx.observe = metrics.observe;
 
   app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, never the path: a path holds numbers and would make a series of each.
-    metrics.observeRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    // The route's pattern, never the path: a path holds numbers and would make a series of each;
+    // and a method of HTTP's, never whatever a client sent in its place.
+    const method = knownMethods.has(request.method) ? request.method : 'other';
+    metrics.observeRequest(method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 
-  app.get('/metrics', { config: { rateLimit: false } }, async (request, reply) => {
+  // Wrong tokens count with the operator routes' failed Bearer checks of the same address: the
+  // scrape token is as much worth guessing.
+  const failures = app.addressLimits.operatorFailures;
+  app.get('/metrics', { config: { rateLimit: false }, onRequest: async (request) => failures.refuseIfBlocked(request) }, async (request, reply) => {
     const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
-    if (given === undefined || !safeEqual(given, token)) throw new Refusal('unauthorized', 'unauthorized');
+    if (given === undefined || !safeEqual(given, token)) throw failures.failed(request);
     const body = await metrics.scrape();
     return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(body);
   });

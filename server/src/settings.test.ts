@@ -74,6 +74,8 @@ describe('loadSettings', () => {
     ['DATABASE_URL', 'mysql://localhost/velto'],
     ['DATABASE_URL', 'postgres://velto:secret@[bad/velto'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_TIMEOUT_SECONDS', '0'],
+    ['SHUTDOWN_DRAIN_SECONDS', '301'],
     ['PUBLIC_BASE_URL', 'velto.example.com'],
     ['SETTINGS_FILE', 'missing.json'],
     ['TRUST_PROXY', 'the load balancer'],

@@ -13,6 +13,8 @@ export type Settings = {
   databaseUrl: string;
   /** PostgreSQL: connections this process keeps at most. */
   databasePoolSize: number;
+  /** The longest one wait on the database lasts (a connection, a statement, a lock) before a 503. */
+  databaseTimeoutSeconds: number;
   /** Unset: the operator routes do not exist. */
   adminToken: string | undefined;
   /** How long a console sign-in lasts. */
@@ -62,6 +64,8 @@ export type Settings = {
   gatewayTrustedAddresses: string[];
   /** A request must have arrived whole (headers and body) within this. */
   requestTimeoutSeconds: number;
+  /** On SIGTERM: how long /healthz fails while requests are still served, before the close. */
+  shutdownDrainSeconds: number;
   /** Tickets and error reports older than this are deleted. */
   reportRetentionDays: number;
   /** The remote settings answered by getStatus. */
@@ -322,6 +326,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: readHost(env),
     databaseUrl: readDatabaseUrl(env, cwd),
     databasePoolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
+    databaseTimeoutSeconds: positiveNumber(env, 'DATABASE_TIMEOUT_SECONDS', 5),
     adminToken: readSecret(env, 'ADMIN_TOKEN'),
     consoleSessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
     inboundSmsSecret: readSecret(env, 'INBOUND_SMS_SECRET'),
@@ -352,6 +357,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     failedAuthPerAddressPerMinute: positiveNumber(env, 'FAILED_AUTH_PER_ADDRESS_PER_MINUTE', 10),
     gatewayTrustedAddresses: readGatewayTrustedAddresses(env),
     requestTimeoutSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+    shutdownDrainSeconds: wholeNumber(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 300),
     reportRetentionDays: positiveNumber(env, 'REPORT_RETENTION_DAYS', 180),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
     corsOrigins: (text(env, 'CORS_ORIGIN') ?? '')

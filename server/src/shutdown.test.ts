@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -141,5 +142,135 @@ describe('a client that stops sending its body', () => {
     server.child.kill('SIGTERM');
     await stalled.closed;
     assert.equal((await server.exited).code, 0, server.output());
+  });
+});
+
+/** Starts the backend with its standard output a pipe, and answers its address from the listening line. */
+function startWithOutputPipe(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /Velto backend listening on (http:\/\/\S+)/.exec(seen);
+      if (found === null) return;
+      child.stdout.off('data', onData);
+      resolve(found[1]);
+    };
+    child.stdout.on('data', onData);
+    exited.then((code) => reject(new Error(`the backend exited (${code}) before listening`)));
+  });
+  return { child, exited, listening };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('a log reader that stops reading or goes away', () => {
+  const readers = [
+    { reader: 'closes its end of the pipe', stop: (pipe: NodeJS.ReadableStream & { destroy(): void }) => pipe.destroy() },
+    // Read no more: the pipe fills up with the lines of the requests below.
+    { reader: 'stops reading (a full pipe)', stop: (pipe: NodeJS.ReadableStream & { destroy(): void }) => pipe.pause() },
+  ];
+  for (const { reader, stop } of readers) {
+    it(`${reader}: the backend keeps answering and a SIGTERM still ends it with 0 within the stop's limit (the drain and 10 s)`, { timeout: 60_000 }, async () => {
+      const fresh = await freshDatabaseUrl(path.join(dir, `pipe-${readers.findIndex((entry) => entry.reader === reader)}.db`));
+      drops.push(fresh.drop);
+      const backend = startWithOutputPipe({ DATABASE_URL: fresh.url, LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '100000', SHUTDOWN_DRAIN_SECONDS: '1' });
+      try {
+        const url = await within(backend.listening, 30_000, 'starting');
+        stop(backend.child.stdout);
+        // Two log lines a request, some 300 bytes each: far past what a pipe holds.
+        let answered = 0;
+        for (let round = 0; round < 20; round += 1) {
+          const answers = await Promise.all(
+            Array.from({ length: 50 }, () => fetch(`${url}/getStatus`, { signal: AbortSignal.timeout(5_000) }).then((response) => response.status, () => 0)),
+          );
+          answered += answers.filter((status) => status === 200).length;
+        }
+        assert.equal(answered, 1000, 'every request is answered while nobody reads the log');
+        backend.child.kill('SIGTERM');
+        assert.equal(await within(backend.exited, 11_000, 'stopping'), 0);
+      } finally {
+        backend.child.kill('SIGKILL');
+      }
+    });
+  }
+});
+
+type KeptAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/** A GET on a keep-alive agent, so that the answer's Connection header decides whether the connection stays. */
+function keptAliveGet(agent: http.Agent, url: string): Promise<KeptAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent, timeout: 10_000 }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
+    request.on('error', reject);
+  });
+}
+
+describe('the drain before a stop', () => {
+  it('SIGTERM: for SHUTDOWN_DRAIN_SECONDS /healthz is 503 with Retry-After and requests are served with Connection: close; then the process exits 0', { timeout: 60_000 }, async () => {
+    const fresh = await freshDatabaseUrl(path.join(dir, 'drain.db'));
+    drops.push(fresh.drop);
+    const server = await startChildServer({ DATABASE_URL: fresh.url, LOG_LEVEL: 'info', SHUTDOWN_DRAIN_SECONDS: '2' });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const before = await keptAliveGet(agent, `${server.url}/getStatus`);
+      assert.deepEqual([before.status, before.headers.connection], [200, 'keep-alive']);
+      const signalled = Date.now();
+      server.child.kill('SIGTERM');
+      await within(outputMatching(server, /"msg":"shutting down"/), 10_000, 'the shutdown line');
+
+      const served = await keptAliveGet(agent, `${server.url}/getStatus`);
+      assert.deepEqual([served.status, served.headers.connection], [200, 'close'], 'served, and its connection closed after');
+      const health = await keptAliveGet(agent, `${server.url}/healthz`);
+      assert.equal(health.status, 503);
+      assert.equal(JSON.parse(health.body).error, 'unavailable');
+      assert.match(String(health.headers['retry-after']), /^[1-9]\d*$/);
+      assert.equal(health.headers.connection, 'close');
+
+      assert.equal((await within(server.exited, 15_000, 'stopping')).code, 0, server.output());
+      assert.ok(Date.now() - signalled >= 1_500, 'the drain lasted its time');
+    } finally {
+      agent.destroy();
+      server.child.kill('SIGKILL');
+    }
+  });
+
+  it('in the app: the drain fails /healthz (503 with Retry-After) and closes keep-alive connections after each answer', async () => {
+    const server = await startServer();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      assert.equal((await keptAliveGet(agent, `${server.url}/healthz`)).status, 200);
+      server.app.startDrain();
+      const answers = [
+        { path: '/healthz', status: 503 },
+        { path: '/getStatus', status: 200 },
+        { path: '/getCountries', status: 200 },
+      ];
+      for (const { path: urlPath, status } of answers) {
+        const answer = await keptAliveGet(agent, `${server.url}${urlPath}`);
+        assert.deepEqual([answer.status, answer.headers.connection], [status, 'close'], urlPath);
+        if (status === 503) assert.match(String(answer.headers['retry-after']), /^[1-9]\d*$/, urlPath);
+      }
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
   });
 });

@@ -11,13 +11,18 @@ import { CSRF_COOKIE, SESSION_COOKIE } from './routes.ts';
 class Visitor {
   cookies = new Map<string, string>();
   csrf = '';
-  constructor(readonly server: TestServer) {}
+  constructor(
+    readonly server: TestServer,
+    /** Sent with every request: what a proxy in front adds (X-Forwarded-For, X-Forwarded-Proto). */
+    readonly extraHeaders: Record<string, string> = {},
+  ) {}
 
   async request(method: string, path: string, form?: Record<string, string>) {
     const response = await fetch(this.server.url + path, {
       method,
       redirect: 'manual',
       headers: {
+        ...this.extraHeaders,
         cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
         ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       },
@@ -110,8 +115,29 @@ describe('console sign-in', () => {
     await visitor.signIn();
     const id = visitor.cookies.get(SESSION_COOKIE)!;
     const stored = await database.db.selectFrom('console_sessions').select('id_hash').execute();
-    assert.ok(stored.some((row) => row.id_hash === sessionDigest(id)), 'the digest is stored');
+    assert.ok(stored.some((row) => row.id_hash === sessionDigest(id, ADMIN_TOKEN)), 'the digest is stored');
     assert.ok(stored.every((row) => row.id_hash !== id), 'the id itself is not');
+  });
+
+  it('a session lasts only while ADMIN_TOKEN stays the one it was started with', async () => {
+    const visitor = new Visitor(server);
+    await visitor.signIn();
+    const cases = [
+      { token: ADMIN_TOKEN, page: 200, location: null },
+      { token: `${ADMIN_TOKEN}-rotated`, page: 303, location: '/console/sign-in' },
+    ];
+    for (const { token, page, location } of cases) {
+      // Another instance on the same database, started with this token.
+      const other = await startServer({ adminToken: token }, { database });
+      try {
+        const replay = new Visitor(other);
+        replay.cookies = new Map(visitor.cookies);
+        const answer = await replay.get('/console/numbers');
+        assert.deepEqual([answer.status, answer.location], [page, location], token);
+      } finally {
+        await other.close();
+      }
+    }
   });
 
   it('signing out ends the session: the old cookie opens no page and changes nothing', async () => {
@@ -163,6 +189,37 @@ describe('console sign-in', () => {
       assert.match(answer.setCookies.find((line) => line.startsWith(SESSION_COOKIE)) ?? '', /; Secure/);
     } finally {
       await secure.close();
+    }
+  });
+
+  it('cookies are Secure unless the browser is on this machine over plain HTTP, the scheme read as TRUST_PROXY allows', async () => {
+    const cases: Array<{ name: string; trustProxy: boolean | string[]; headers: Record<string, string>; secure: boolean }> = [
+      { name: 'plain HTTP from loopback', trustProxy: false, headers: {}, secure: false },
+      { name: 'an untrusted X-Forwarded-Proto from loopback', trustProxy: false, headers: { 'x-forwarded-proto': 'https' }, secure: false },
+      { name: 'a trusted proxy: https', trustProxy: ['127.0.0.1'], headers: { 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': 'https' }, secure: true },
+      { name: 'a trusted proxy: http from another machine', trustProxy: ['127.0.0.1'], headers: { 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': 'http' }, secure: true },
+      { name: 'a trusted proxy: https from loopback', trustProxy: ['127.0.0.1'], headers: { 'x-forwarded-for': '127.0.0.1', 'x-forwarded-proto': 'https' }, secure: true },
+      { name: 'a trusted proxy: http from another machine over IPv6', trustProxy: ['127.0.0.1'], headers: { 'x-forwarded-for': '2001:db8::7', 'x-forwarded-proto': 'http' }, secure: true },
+    ];
+    for (const { name, trustProxy, headers, secure } of cases) {
+      const other = await startServer({ trustProxy });
+      try {
+        const visitor = new Visitor(other, headers);
+        const page = await visitor.get('/console/sign-in');
+        const answer = await visitor.signIn();
+        const cookies = [page.setCookies.find((line) => line.startsWith(CSRF_COOKIE)), answer.setCookies.find((line) => line.startsWith(SESSION_COOKIE))];
+        for (const cookie of cookies) {
+          assert.ok(cookie, name);
+          assert.equal(/; Secure/.test(cookie), secure, `${name}: ${cookie}`);
+        }
+        // Signing out clears the cookie with the same attributes.
+        await visitor.get('/console/sign-out');
+        const out = await visitor.post('/console/sign-out');
+        const cleared = out.setCookies.find((line) => line.startsWith(`${SESSION_COOKIE}=`)) ?? '';
+        assert.equal(/; Secure/.test(cleared), secure, `${name}, sign-out: ${cleared}`);
+      } finally {
+        await other.close();
+      }
     }
   });
 

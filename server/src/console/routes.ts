@@ -26,8 +26,9 @@ import {
   withdrawNumber,
 } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
+import { isDatabaseUnavailable } from '../db/database.ts';
 import { listSims, mapSim, MAX_SIM_SLOT, unmapSim } from '../domain/sims.ts';
-import { statusOf } from '../http/errors.ts';
+import { statusOf, UNAVAILABLE_RETRY_SECONDS } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
@@ -37,7 +38,7 @@ export type ConsoleOptions = {
   ctx: Context;
   adminToken: string;
   sessionHours: number;
-  /** https: the cookies are sent over TLS only. */
+  /** PUBLIC_BASE_URL is https: the cookies are Secure whoever asks. */
   secureCookies: boolean;
 };
 
@@ -106,12 +107,28 @@ async function paged<T>(page: number, read: (limit: number, offset: number) => P
   return { rows: rows.slice(0, PAGE_SIZE), hasMore: rows.length > PAGE_SIZE };
 }
 
+/** Whether an address is this machine's own (127.0.0.0/8, ::1, or 127.x written as IPv6). */
+function isLoopback(address: string): boolean {
+  return /^127\.|^::1$|^::ffff:127\./i.test(address);
+}
+
+/**
+ * Whether the console's cookies are Secure (sent back over TLS only): always, except to a browser
+ * on this very machine over plain HTTP (the operator trying it out), where a Secure cookie would
+ * never come back. The scheme is read as TRUST_PROXY allows (X-Forwarded-Proto from a trusted
+ * proxy), so a console behind a TLS proxy sets Secure cookies whatever PUBLIC_BASE_URL says.
+ */
+export function secureCookieFor(request: FastifyRequest, alwaysSecure: boolean): boolean {
+  return alwaysSecure || request.protocol !== 'http' || !isLoopback(request.ip);
+}
+
 /** The operator's console: server-drawn pages over the same domain calls as the operator routes. */
 export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOptions) {
   const { ctx, adminToken } = options;
   const lifetimeMs = options.sessionHours * HOUR;
   const failures = scope.addressLimits.operatorFailures;
-  const cookieBase = { path: '/console', httpOnly: true, sameSite: 'strict', secure: options.secureCookies } as const;
+  const cookieBase = { path: '/console', httpOnly: true, sameSite: 'strict', secure: true } as const;
+  const cookieFor = (request: FastifyRequest) => ({ ...cookieBase, secure: secureCookieFor(request, options.secureCookies) });
 
   await scope.register(cookie);
   await scope.register(csrf, { sessionPlugin: '@fastify/cookie', cookieKey: CSRF_COOKIE, cookieOpts: cookieBase });
@@ -132,7 +149,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
 
   // Signed-in pages: without a live session a page sends the browser to the sign-in.
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE]))) {
+    if (!(await consoleSessionIsLive(ctx, adminToken, request.cookies[SESSION_COOKIE]))) {
       // A live part refreshing in the background sends the whole page to the sign-in instead.
       if (request.headers['hx-request'] === 'true') return reply.code(401).header('hx-redirect', '/console/sign-in').send();
       return reply.redirect('/console/sign-in', 303);
@@ -140,12 +157,15 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   };
 
   const render = (reply: FastifyReply, page: string, data: Record<string, unknown>) =>
-    reply.type('text/html; charset=utf-8').view(page, { csrf: reply.generateCsrf(), ...data });
+    reply.type('text/html; charset=utf-8').view(page, { csrf: reply.generateCsrf({ secure: secureCookieFor(reply.request, options.secureCookies) }), ...data });
 
   scope.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    let status = error instanceof Refusal ? statusOf[error.code] : (error.statusCode ?? 500);
+    const unavailable = !(error instanceof Refusal) && isDatabaseUnavailable(error);
+    let status = error instanceof Refusal ? statusOf[error.code] : (error.statusCode ?? (unavailable ? 503 : 500));
     if (error instanceof Refusal && error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
+    if (status === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
     let message = error instanceof Refusal ? error.message : 'Something went wrong; the log has the details.';
+    if (unavailable) message = 'The database cannot be reached right now; try again shortly.';
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       status = 403;
       message = 'This form did not come from a console page of this session. Open the page again and repeat.';
@@ -167,7 +187,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   );
 
   scope.get('/console/sign-in', async (request, reply) => {
-    if (await consoleSessionIsLive(ctx, request.cookies[SESSION_COOKIE])) return reply.redirect('/console', 303);
+    if (await consoleSessionIsLive(ctx, adminToken, request.cookies[SESSION_COOKIE])) return reply.redirect('/console', 303);
     return render(reply, 'signIn', { title: 'Sign in', wrong: false });
   });
 
@@ -187,9 +207,9 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
         request.log.info('console sign-in with a wrong token');
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }
-      const session = await startConsoleSession(ctx, lifetimeMs, request.ip);
+      const session = await startConsoleSession(ctx, adminToken, lifetimeMs, request.ip);
       await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_in' });
-      reply.setCookie(SESSION_COOKIE, session.id, { ...cookieBase, maxAge: Math.floor(lifetimeMs / 1000) });
+      reply.setCookie(SESSION_COOKIE, session.id, { ...cookieFor(request), maxAge: Math.floor(lifetimeMs / 1000) });
       return reply.redirect('/console', 303);
     },
   );
@@ -202,10 +222,10 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     '/console/sign-out',
     { config: { bodyType: 'form' }, onRequest: signedIn, preHandler: scope.csrfProtection },
     async (request, reply) => {
-      if (await endConsoleSession(ctx, request.cookies[SESSION_COOKIE])) {
+      if (await endConsoleSession(ctx, adminToken, request.cookies[SESSION_COOKIE])) {
         await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_out' });
       }
-      reply.clearCookie(SESSION_COOKIE, cookieBase);
+      reply.clearCookie(SESSION_COOKIE, cookieFor(request));
       return reply.redirect('/console/sign-in', 303);
     },
   );

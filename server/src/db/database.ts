@@ -38,7 +38,17 @@ export type Database = {
 export type OpenOptions = {
   /** PostgreSQL: connections this process keeps at most. */
   poolSize?: number;
+  /**
+   * The longest any one wait on the database lasts before the request fails as unavailable: for a
+   * free connection, for a statement's answer (PostgreSQL), for a lock (SQLite). Default 5 s.
+   */
+  timeoutMs?: number;
 };
+
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5_000;
+
+/** pg's words for a statement that got no answer in time; its connection is no use after it. */
+const READ_TIMEOUT = /Query read timeout/;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -101,13 +111,14 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if (connectionCodes.has(code)) return true;
     if (sqliteUnavailable.has(code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1'))) return true;
     // PostgreSQL: connection exceptions (08), too many connections (53300), out of disk (53100),
-    // read-only transactions (25006), shutting down or starting up (57P01–57P03).
-    if (/^08...$|^53[13]00$|^25006$|^57P0[123]$/.test(code)) return true;
+    // read-only transactions (25006), a statement past statement_timeout (57014), shutting down or
+    // starting up (57P01–57P03).
+    if (/^08...$|^53[13]00$|^25006$|^57014$|^57P0[123]$/.test(code)) return true;
   }
-  // pg and Kysely say so in words: the pool could not connect in time, the connection ended, or the
-  // database was closed under the request.
+  // pg and Kysely say so in words: the pool could not connect in time, a statement got no answer
+  // in time, the connection ended, or the database was closed under the request.
   const text = typeof message === 'string' ? message : '';
-  return /timeout exceeded when trying to connect|Connection terminated|connection (is )?(closed|lost)|driver has already been destroyed|Cannot use a pool after calling end|The database connection is not open/i.test(text);
+  return /timeout exceeded when trying to connect|Query read timeout|Connection terminated|connection (is )?(closed|lost)|driver has already been destroyed|Cannot use a pool after calling end|The database connection is not open/i.test(text);
 }
 
 /**
@@ -117,14 +128,16 @@ export function isDatabaseUnavailable(error: unknown): boolean {
  * an acknowledged write survives a killed process and also a power cut. Commits are grouped (see
  * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request.
  */
-function openSqlite(url: string): Database {
+function openSqlite(url: string, options: OpenOptions): Database {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   try {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // Another process holding the write lock past this makes the statement fail (SQLITE_BUSY,
+    // answered 503) rather than wait on.
+    sqlite.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS)}`);
   } catch (error) {
     sqlite.close();
     throw error;
@@ -189,18 +202,29 @@ type PgClient = pg.PoolClient;
  */
 function escapingPool(pool: pg.Pool, named: Map<string, string>) {
   const wrapped = new WeakMap<PgClient, { query: PgClient['query']; release: PgClient['release'] }>();
-  const wrap = (client: PgClient) => ({
-    query: (async (text: string, parameters: unknown[] = []) => {
-      const values = parameters.map((value) => (typeof value === 'string' ? escapeNul(value) : value));
-      const name = named.get(text);
-      const result = await (name === undefined ? client.query(text, values) : client.query({ name, text, values }));
-      for (const row of result.rows ?? []) {
-        for (const key in row) if (typeof row[key] === 'string') row[key] = unescapeNul(row[key]);
-      }
-      return result;
-    }) as PgClient['query'],
-    release: (error?: Error | boolean) => client.release(error),
-  });
+  const wrap = (client: PgClient) => {
+    // A statement that got no answer in time may still be running on the connection, and the next
+    // one would wait behind it: such a connection is closed on release, not pooled again.
+    let stuck = false;
+    return {
+      query: (async (text: string, parameters: unknown[] = []) => {
+        const values = parameters.map((value) => (typeof value === 'string' ? escapeNul(value) : value));
+        const name = named.get(text);
+        let result;
+        try {
+          result = await (name === undefined ? client.query(text, values) : client.query({ name, text, values }));
+        } catch (error) {
+          if (READ_TIMEOUT.test(String((error as Error | null)?.message))) stuck = true;
+          throw error;
+        }
+        for (const row of result.rows ?? []) {
+          for (const key in row) if (typeof row[key] === 'string') row[key] = unescapeNul(row[key]);
+        }
+        return result;
+      }) as PgClient['query'],
+      release: (error?: Error | boolean) => client.release(stuck ? new Error('a statement got no answer in time') : error),
+    };
+  };
   return {
     async connect() {
       const client = await pool.connect();
@@ -256,12 +280,18 @@ class VeltoPostgresDialect extends PostgresDialect {
  * (`sslmode`, `options=-c search_path=...` for a schema other than public).
  */
 function openPostgres(url: string, options: OpenOptions): Database {
+  // 0: no time limit at all (pg leaves each of these off at 0).
+  const timeoutMs = Math.floor(options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS);
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types: types as pg.CustomTypesConfig,
-    // A request waits this long for a free connection before it fails, instead of hanging.
-    connectionTimeoutMillis: 10_000,
+    // A request waits this long for a free connection (or a new one) before it fails, instead of
+    // hanging; a statement this long for its answer: the server cancels one that runs too long,
+    // and pg gives up on a server that does not answer at all (hung, or its host gone).
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs,
     application_name: 'velto',
   });
   // An idle connection that breaks (the server restarted) is dropped by the pool; the next query
@@ -286,7 +316,18 @@ function openPostgres(url: string, options: OpenOptions): Database {
  * SQLite file path or ":memory:", and brings its schema up to date.
  */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
-  const database = isPostgresUrl(url) ? openPostgres(url, options) : openSqlite(url);
+  if (isPostgresUrl(url)) {
+    // A migration may rightly run for longer than a request may wait (an index built over a large
+    // table): it runs on a connection of its own, without the statement timeout.
+    const migrating = openPostgres(url, { poolSize: 1, timeoutMs: 0 });
+    try {
+      await migrateToLatest(migrating);
+    } finally {
+      await migrating.close();
+    }
+    return openPostgres(url, options);
+  }
+  const database = openSqlite(url, options);
   try {
     await migrateToLatest(database);
   } catch (error) {

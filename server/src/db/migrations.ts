@@ -241,6 +241,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.updateTable('leases').set({ code_answered_at: sql.ref('code_at') }).where('code_at', 'is not', null).execute();
       },
     },
+    '0009_long_message_lease': {
+      async up(db: Kysely<any>) {
+        // The lease that held the number when a long message's first part came: the message is
+        // that lease's, however long its other parts take.
+        await db.schema.alterTable('sms_part_groups').addColumn('lease_id', 'integer').execute();
+      },
+    },
     '0012_operator_sims': {
       async up(db: Kysely<any>) {
         // The phones of SMS Gateway for Android the operator runs, and what each last said.

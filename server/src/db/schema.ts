@@ -84,6 +84,11 @@ export type SmsPartGroupTable = {
   /** The window of the content duplicate rule the joined message is stored under; NULL: none. */
   repeat_window_ms: number | null;
   /**
+   * The lease that held the number when the first part came; NULL: none. (A group begun before this
+   * column existed has NULL too: stored attached to nothing, never to a later holder.)
+   */
+  lease_id: number | null;
+  /**
    * NULL while parts are awaited. Once joined, the group stays until then, so a part delivered
    * again after a lost answer counts as seen instead of starting a new message.
    */

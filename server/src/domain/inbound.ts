@@ -26,6 +26,11 @@ export type InboundSms = {
    * number within this many milliseconds is the gateway delivering it again, stored once.
    */
   repeatWindowMs?: number;
+  /**
+   * The lease it belongs to, decided before it was stored (a long message: the lease that held the
+   * number when its first part came), or null for none; unset: the number's current lease.
+   */
+  leaseId?: number | null;
 };
 
 export type InboundResult = {
@@ -120,15 +125,14 @@ async function storeOnce(
   const number =
     e164 === undefined ? undefined : await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
   const lease =
-    number === undefined
+    number === undefined || sms.leaseId === null
       ? undefined
-      : await trx
-          .selectFrom('leases')
-          .select(['id', 'country', 'started_at', 'code'])
-          .where('number_id', '=', number.id)
-          .where('ended_at', 'is', null)
-          .where('expires_at', '>', now)
-          .executeTakeFirst();
+      : sms.leaseId === undefined
+        ? await currentLease(trx, number.id, now)
+        : await leaseOfNumber(trx, number.id, sms.leaseId);
+  // The code of a lease that has ended since (a long message's last part came late) stays with
+  // its SMS: the lease's own code, and all that hangs on it, is for codes during the lease.
+  const current = lease !== undefined && lease.ended_at === null && lease.expires_at > now;
   await trx
     .insertInto('sms')
     .values({
@@ -148,12 +152,37 @@ async function storeOnce(
   if (lease !== undefined && number !== undefined && code !== null) {
     await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();
   }
-  if (lease !== undefined && code !== null) {
+  if (current && code !== null) {
     // The screen shows the latest code; the device's cool-down waits until it is answered one.
     await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
     if (lease.code === null) events.push({ type: 'first_code', country: lease.country, afterMs: now - lease.started_at });
   }
   return { status: 'stored', attached: lease !== undefined, code: code !== null, to, inPool: number !== undefined };
+}
+
+const leaseColumns = ['id', 'country', 'started_at', 'code', 'ended_at', 'expires_at'] as const;
+
+function currentLease(trx: Transaction<Schema>, numberId: number, now: number) {
+  return trx
+    .selectFrom('leases')
+    .select(leaseColumns)
+    .where('number_id', '=', numberId)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+function leaseOfNumber(trx: Transaction<Schema>, numberId: number, leaseId: number) {
+  return trx.selectFrom('leases').select(leaseColumns).where('id', '=', leaseId).where('number_id', '=', numberId).executeTakeFirst();
+}
+
+/** The current lease of the number an SMS went to ("to" as the gateway wrote it), if it has one. */
+export async function currentLeaseId(trx: Transaction<Schema>, to: string, now: number): Promise<number | null> {
+  const e164 = gatewayNumberToE164(toWellFormed(to));
+  if (e164 === undefined) return null;
+  const number = await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
+  if (number === undefined) return null;
+  return (await currentLease(trx, number.id, now))?.id ?? null;
 }
 
 /** Forgets content older than the longest duplicate window in use; the rule never looks further back. */

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { DAY, HOUR, MINUTE, SECOND } from '../clock.ts';
+import type { KyselyPlugin } from 'kysely';
+import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
+import type { Refusal } from './errors.ts';
+import { currentCode, latestLeaseSms } from './lending.ts';
 import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 // The lending rules, with the clock moved by hand. Defaults: lease 20 min, quarantine 24 h,
@@ -243,5 +247,58 @@ describe('what an SMS reaches', () => {
     await release(server, lease.tzid);
     const history = (await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).body;
     assert.deepEqual(history.map((sms: { text: string }) => sms.text), ['Hello']);
+  });
+});
+
+/** The domain's view of the server, with the shape of every statement it runs written down (values left out). */
+function recordingQueries(server: TestServer) {
+  const shapes: string[] = [];
+  const { database } = server.ctx;
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      shapes.push(JSON.stringify(args.node, (_key, value) => (value?.kind === 'ValueNode' ? '?' : value)));
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const recorded: Database = {
+    ...database,
+    db: database.db.withPlugin(plugin),
+    run: (query, trx) => {
+      shapes.push(query.sql);
+      return database.run(query, trx);
+    },
+  };
+  return { ctx: { ...server.ctx, database: recorded }, shapes };
+}
+
+describe('no timing oracle', () => {
+  it('getCode and smsHistory refuse a lent number with a wrong token after the same work as a number outside the pool', async () => {
+    const server = await pool({ 44: ['+447700900281', '+447700900282'] });
+    await server.register('holder');
+    const lease = (await server.getSms('holder', 44)).body;
+    await server.deliver(lease.number, 'Your WhatsApp code 281-281');
+    const { ctx, shapes } = recordingQueries(server);
+    const refusals = [
+      { case: 'lent, a wrong token', number: lease.number, token: 'f'.repeat(32) },
+      { case: 'lent, no token', number: lease.number, token: undefined },
+      { case: 'in the pool, never lent', number: '+447700900282', token: 'f'.repeat(32) },
+      { case: 'outside the pool', number: '+447700900999', token: 'f'.repeat(32) },
+      { case: 'no number at all', number: 'not-a-number', token: 'f'.repeat(32) },
+    ];
+    const operations = { getCode: currentCode, smsHistory: latestLeaseSms };
+    for (const [name, operation] of Object.entries(operations)) {
+      // The holder's own call first, so that a query compiled once is compiled before counting.
+      await operation(ctx, lease.number, lease.tzid);
+      const work: Record<string, string[]> = {};
+      for (const refusal of refusals) {
+        shapes.length = 0;
+        await assert.rejects(operation(ctx, refusal.number, refusal.token), (error: Refusal) => error.code === 'not_found', `${name}, ${refusal.case}`);
+        work[refusal.case] = [...shapes];
+      }
+      const first = work[refusals[0].case];
+      assert.equal(first.length, 1, `${name} runs one query before it refuses`);
+      for (const refusal of refusals) assert.deepEqual(work[refusal.case], first, `${name}, ${refusal.case}: the same queries as a lent number`);
+    }
   });
 });

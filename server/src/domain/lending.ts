@@ -385,6 +385,12 @@ function notTheHolder(): Refusal {
 /** Stands in for a lease token when there is none, so a miss costs the comparison a hit costs. */
 const NO_LEASE = 'no-lease-0000000000000000000000000';
 
+/**
+ * Stands in for a number that cannot be one, so that it is looked up like any other (and found
+ * nowhere): a lent number, a number outside the pool and no number at all cost the same queries.
+ */
+const NO_NUMBER = '+';
+
 /** Whether the token the caller sent names the lease found; in constant time, also when none was found. */
 function holdsLease(given: string | undefined, tzid: string | null | undefined): boolean {
   const matches = safeEqual(given ?? '', tzid ?? NO_LEASE);
@@ -427,10 +433,9 @@ export async function markCodeAnswered(ctx: Context, leaseId: number): Promise<v
  * lease only (`lease`: the token getSms gave it).
  */
 export async function currentCode(ctx: Context, number: string, lease: string | undefined): Promise<string | null> {
-  const e164 = toE164(number);
+  const e164 = toE164(number) ?? NO_NUMBER;
   // One query: the app asks this on every refresh (and one write, at the first code answered).
-  const row =
-    e164 === undefined ? undefined : (await currentLeaseQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
+  const row = (await currentLeaseQuery(ctx.database, { e164, now: ctx.clock.now() })).rows[0];
   if (!holdsLease(lease, row?.tzid) || row === undefined) throw notTheHolder();
   if (row.code !== null && row.code_answered_at === null) await markCodeAnswered(ctx, row.id);
   return row.code;
@@ -443,20 +448,18 @@ export type SmsEntry = { from: string; text: string; code: string | null; receiv
  * of that lease only: the app reads it right after giving the number back.
  */
 export async function latestLeaseSms(ctx: Context, number: string, lease: string | undefined): Promise<SmsEntry[]> {
-  const e164 = toE164(number);
+  const e164 = toE164(number) ?? NO_NUMBER;
   const { db } = ctx.database;
-  const latest =
-    e164 === undefined
-      ? undefined
-      : await db
-          .selectFrom('leases')
-          .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-          .select(['leases.id', 'leases.tzid'])
-          .where('numbers.e164', '=', e164)
-          .orderBy('leases.started_at', 'desc')
-          .orderBy('leases.id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+  const latest = await db
+    .selectFrom('leases')
+    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select(['leases.id', 'leases.tzid'])
+    .where('numbers.e164', '=', e164)
+    .orderBy('leases.started_at', 'desc')
+    .orderBy('leases.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  // Whoever is refused, for whichever reason, is refused after the same query and comparison.
   if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
   const rows = await db
     .selectFrom('sms')

@@ -101,3 +101,71 @@ describe('receivePart and the sweep', () => {
     assert.equal((await inbox()).filter((sms) => sms.text === 'Again and again').length, 2);
   });
 });
+
+describe('which lease a long message belongs to', () => {
+  const number = '+447700900811';
+  const options = { timeoutMs: 10 * MINUTE };
+  const parts = (reference: string): MessagePart[] =>
+    ['Your WhatsApp code ', '730-114'].map((text, index) => ({ source: 'smpp:test', to: number, from: 'WhatsApp', reference, total: 2, part: index + 1, text }));
+  const cases: Array<{ name: string; firstUnder: 'first holder' | 'no lease'; complete: boolean; owner: 'first holder' | null }> = [
+    { name: 'begun during a lease, finished during the next', firstUnder: 'first holder', complete: true, owner: 'first holder' },
+    { name: 'begun during a lease, stored incomplete during the next', firstUnder: 'first holder', complete: false, owner: 'first holder' },
+    { name: 'begun with no lease, finished during one', firstUnder: 'no lease', complete: true, owner: null },
+    { name: 'begun with no lease, stored incomplete during one', firstUnder: 'no lease', complete: false, owner: null },
+  ];
+  for (const { name, firstUnder, complete, owner } of cases) {
+    it(`${name}: ${owner ?? 'no lease'}'s, never the next holder's`, async () => {
+      const server = await startServer({ numberQuarantineHours: 0, numberReleaseMinSeconds: 0 });
+      try {
+        await server.addNumbers(44, [number]);
+        for (const device of ['first', 'next']) await server.register(device);
+        let firstLease: { tzid: string } | undefined;
+        if (firstUnder === 'first holder') firstLease = (await server.getSms('first', 44)).body;
+        const [one, two] = parts(name);
+        assert.equal((await receivePart(server.ctx, one, options)).status, 'waiting');
+        if (firstLease !== undefined) assert.equal((await server.call('POST', '/deleteNumber', { json: { tzid: firstLease.tzid } })).status, 200);
+        const next = (await server.getSms('next', 44)).body;
+        assert.equal(next.number, number);
+        if (complete) {
+          assert.equal((await receivePart(server.ctx, two, options)).status, 'joined');
+        } else {
+          server.clock.advance(options.timeoutMs);
+          assert.equal((await flushExpiredParts(server.ctx)).length, 1);
+        }
+        assert.equal((await server.call('GET', `/getCode/${number}`, holding(next.tzid))).body, null, 'the next holder sees no code');
+        assert.deepEqual((await server.call('GET', `/smsHistory/${number.slice(1)}`, holding(next.tzid))).body, [], 'nor the SMS');
+        const stored = await server.ctx.database.db
+          .selectFrom('sms')
+          .leftJoin('leases', 'leases.id', 'sms.lease_id')
+          .select(['leases.tzid', 'sms.body'])
+          .where('sms.to_number', '=', number)
+          .execute();
+        assert.equal(stored.length, 1);
+        assert.equal(stored[0].tzid, owner === null ? null : firstLease?.tzid);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe('the sweep with a backlog', () => {
+  it('stores every incomplete message that is due in one sweep, however many', async () => {
+    const server = await startServer();
+    try {
+      const count = 250;
+      for (let reference = 0; reference < count; reference += 1) {
+        await receivePart(
+          server.ctx,
+          { source: 'smpp:test', to: '+447700900821', from: `sender-${reference}`, reference: String(reference), total: 2, part: 1, text: `part of ${reference}` },
+          { timeoutMs: MINUTE },
+        );
+      }
+      server.clock.advance(MINUTE);
+      assert.equal((await flushExpiredParts(server.ctx)).length, count);
+      assert.deepEqual(await flushExpiredParts(server.ctx), []);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { lockOrSkip } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { tell } from './context.ts';
-import { storeInboundSms, type InboundResult, type InboundSms } from './inbound.ts';
+import { currentLeaseId, storeInboundSms, type InboundResult, type InboundSms } from './inbound.ts';
 
 /**
  * One part of a long message, as any gateway hands it over once it has read its own marking of
@@ -90,13 +90,26 @@ function holdMs(options: { timeoutMs: number; repeatWindowMs?: number | null }):
   return Math.max(options.timeoutMs, options.repeatWindowMs ?? 0);
 }
 
-function asInbound(group: { source: string; to_number: string; sender: string; repeat_window_ms: number | null }, text: string): InboundSms {
+type Group = {
+  key: string;
+  source: string;
+  to_number: string;
+  sender: string;
+  total: number;
+  deadline: number;
+  repeat_window_ms: number | null;
+  lease_id: number | null;
+};
+
+function asInbound(group: Group, text: string): InboundSms {
   return {
     source: group.source,
     to: group.to_number,
     from: group.sender,
     body: text,
     dedupeKey: undefined,
+    // The message is the lease's that held the number when it began, whenever it is stored.
+    leaseId: group.lease_id,
     ...(group.repeat_window_ms === null ? {} : { repeatWindowMs: group.repeat_window_ms }),
   };
 }
@@ -105,7 +118,7 @@ function asInbound(group: { source: string; to_number: string; sender: string; r
 async function finish(
   ctx: Context,
   trx: Transaction<Schema>,
-  group: { key: string; source: string; to_number: string; sender: string; total: number; deadline: number; repeat_window_ms: number | null },
+  group: Group,
   timeoutMs: number,
   events: DomainEvent[],
 ): Promise<InboundResult> {
@@ -133,6 +146,7 @@ export async function receivePart(ctx: Context, part: MessagePart, options: Reas
   const outcome = await ctx.database.db.transaction().execute(async (trx): Promise<PartOutcome> => {
     const now = ctx.clock.now();
     const fresh = {
+      lease_id: await currentLeaseId(trx, part.to, now),
       key,
       source: part.source,
       to_number: part.to,
@@ -179,20 +193,42 @@ export async function receivePart(ctx: Context, part: MessagePart, options: Reas
 
 /**
  * Stores every message whose parts stopped coming before its deadline, with the parts that came,
- * and forgets joined messages past their hold. Any number of instances may sweep at once: each
+ * and forgets joined messages past their hold. All that are due are stored, `batch` keys read at a
+ * time, so a backlog never waits for later sweeps. Any number of instances may sweep at once: each
  * group is claimed under a row lock that the others skip, and checked again under it, so it is
  * stored by one of them only.
  */
-export async function flushExpiredParts(ctx: Context, limit = 100): Promise<InboundResult[]> {
+export async function flushExpiredParts(ctx: Context, batch = 100): Promise<InboundResult[]> {
   const now = ctx.clock.now();
-  const due = await ctx.database.db
-    .selectFrom('sms_part_groups')
-    .select('key')
-    .where('done_until', 'is', null)
-    .where('deadline', '<=', now)
-    .orderBy('deadline')
-    .limit(limit)
-    .execute();
+  const stored: InboundResult[] = [];
+  // Past the last key of the batch before: a group another instance holds (and skipped here) is
+  // not read again in this sweep.
+  let after: { deadline: number; key: string } | undefined;
+  for (;;) {
+    let query = ctx.database.db
+      .selectFrom('sms_part_groups')
+      .select(['key', 'deadline'])
+      .where('done_until', 'is', null)
+      .where('deadline', '<=', now)
+      .orderBy('deadline')
+      .orderBy('key')
+      .limit(batch);
+    if (after !== undefined) {
+      const last = after;
+      query = query.where((eb) =>
+        eb.or([eb('deadline', '>', last.deadline), eb.and([eb('deadline', '=', last.deadline), eb('key', '>', last.key)])]),
+      );
+    }
+    const due = await query.execute();
+    stored.push(...(await storeDue(ctx, due, now)));
+    if (due.length < batch) break;
+    after = due[due.length - 1];
+  }
+  await ctx.database.db.deleteFrom('sms_part_groups').where('done_until', '<=', now).execute();
+  return stored;
+}
+
+async function storeDue(ctx: Context, due: Array<{ key: string }>, now: number): Promise<InboundResult[]> {
   const stored: InboundResult[] = [];
   for (const { key } of due) {
     const events: DomainEvent[] = [];
@@ -207,6 +243,5 @@ export async function flushExpiredParts(ctx: Context, limit = 100): Promise<Inbo
     tell(ctx, events);
     if (result !== undefined) stored.push(result);
   }
-  await ctx.database.db.deleteFrom('sms_part_groups').where('done_until', '<=', now).execute();
   return stored;
 }

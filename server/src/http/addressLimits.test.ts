@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { HOUR, MINUTE } from '../clock.ts';
 import { ADMIN_TOKEN, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
-import { addressKey } from './addressLimits.ts';
+import type { FastifyRequest } from 'fastify';
+import { fakeClock } from '../clock.ts';
+import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE } from './addressLimits.ts';
 import { twilioSignature } from './signatures.ts';
 
 /** Requests as if from `address`: the test server trusts loopback as its proxy. */
@@ -29,6 +31,45 @@ describe('addressKey', () => {
       for (const address of addresses) assert.equal(addressKey(address), key, address);
     });
   }
+});
+
+describe('the /48 budget', () => {
+  it('an IPv6 address also counts under its /48; an IPv4 address only as itself', () => {
+    assert.deepEqual(addressKeys('2001:db8:1:2::1'), [
+      { key: '2001:db8:1:2::/64', share: 1 },
+      { key: '2001:db8:1::/48', share: BLOCK_48_SHARE },
+    ]);
+    assert.deepEqual(addressKeys('203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
+    assert.deepEqual(addressKeys('::ffff:203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
+  });
+
+  it('the /64s of one /48 share five times the budget of one; other /48s and IPv4 keep their own', () => {
+    const clock = fakeClock();
+    const budget = new AddressBudget({ max: 2, windowMs: HOUR, clock, message: 'too many' });
+    const at = (ip: string) => ({ ip }) as FastifyRequest;
+    // Five /64s of 2001:db8:1::/48 use their 2 each: the /48's 10.
+    for (let subnet = 0; subnet < BLOCK_48_SHARE; subnet += 1) {
+      for (let use = 0; use < 2; use += 1) budget.take(at(`2001:db8:1:${subnet}::${use + 1}`));
+    }
+    const cases: Array<{ address: string; room: boolean }> = [
+      { address: '2001:db8:1:0::9', room: false }, // its own /64 is spent
+      { address: '2001:db8:1:ff::1', room: false }, // a fresh /64, but its /48 is spent
+      { address: '2001:db8:2:ff::1', room: true }, // another /48
+      { address: '203.0.113.9', room: true },
+    ];
+    for (const { address, room } of cases) {
+      assert.equal(budget.hasRoom(at(address)), room, address);
+      if (room) assert.doesNotThrow(() => budget.take(at(address)), address);
+      else assert.throws(() => budget.take(at(address)), (error: { code?: string }) => error.code === 'rate_limited', address);
+    }
+    // A use given back is given back to the /48 too.
+    budget.giveBack(at('2001:db8:1:4::1'));
+    assert.equal(budget.hasRoom(at('2001:db8:1:ff::1')), true);
+    budget.take(at('2001:db8:1:ff::1'));
+    assert.equal(budget.hasRoom(at('2001:db8:1:fe::1')), false);
+    clock.advance(HOUR);
+    assert.equal(budget.hasRoom(at('2001:db8:1:fe::1')), true, 'a new window');
+  });
 });
 
 describe('leases per address', () => {

@@ -60,6 +60,24 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
 }
 
+/** How many /64 budgets one /48 holds together. */
+export const BLOCK_48_SHARE = 5;
+
+/**
+ * The keys an address is counted under, each with the multiple of the budget it has: its own key
+ * (see addressKey), and for IPv6 also its /48 at five times the budget, for a tunnel broker or a
+ * host hands out a whole /48, whose 65,536 /64s would otherwise be as many budgets.
+ */
+export function addressKeys(address: string): Array<{ key: string; share: number }> {
+  const key = addressKey(address);
+  if (!key.endsWith('::/64')) return [{ key, share: 1 }];
+  const block = `${key.split(':').slice(0, 3).join(':')}::/48`;
+  return [
+    { key, share: 1 },
+    { key: block, share: BLOCK_48_SHARE },
+  ];
+}
+
 type Window = { used: number; endsAt: number };
 
 /**
@@ -91,37 +109,50 @@ export class AddressBudget {
     return new Refusal('rate_limited', this.#message, undefined, Math.max(1, Math.ceil((window.endsAt - now) / 1000)));
   }
 
+  /** The window of the address's key (or its /48's) that is used up, if one is. */
+  #full(request: FastifyRequest, now: number): Window | undefined {
+    for (const { key, share } of addressKeys(request.ip)) {
+      const window = this.#current(key, now);
+      if (window !== undefined && window.used >= this.#max * share) return window;
+    }
+    return undefined;
+  }
+
   /** Whether the address has a use left, using none. */
   hasRoom(request: FastifyRequest): boolean {
-    const window = this.#current(addressKey(request.ip), this.#clock.now());
-    return window === undefined || window.used < this.#max;
+    return this.#full(request, this.#clock.now()) === undefined;
   }
 
   /** The 429 for an address whose budget is used up; undefined while it has room. */
   refusalFor(request: FastifyRequest): Refusal | undefined {
     const now = this.#clock.now();
-    const window = this.#current(addressKey(request.ip), now);
-    return window !== undefined && window.used >= this.#max ? this.#refusal(window, now) : undefined;
+    const window = this.#full(request, now);
+    return window === undefined ? undefined : this.#refusal(window, now);
   }
 
   /** Uses one; throws the 429 when none is left. */
   take(request: FastifyRequest): void {
-    const key = addressKey(request.ip);
     const now = this.#clock.now();
-    let window = this.#current(key, now);
-    if (window !== undefined && window.used >= this.#max) throw this.#refusal(window, now);
-    if (window === undefined) {
-      this.#makeRoom(now);
-      window = { used: 0, endsAt: now + this.#windowMs };
-      this.#windows.set(key, window);
+    const full = this.#full(request, now);
+    if (full !== undefined) throw this.#refusal(full, now);
+    for (const { key } of addressKeys(request.ip)) {
+      let window = this.#current(key, now);
+      if (window === undefined) {
+        this.#makeRoom(now);
+        window = { used: 0, endsAt: now + this.#windowMs };
+        this.#windows.set(key, window);
+      }
+      window.used += 1;
     }
-    window.used += 1;
   }
 
   /** Gives back a use that `take` counted for a request that turned out not to spend one. */
   giveBack(request: FastifyRequest): void {
-    const window = this.#current(addressKey(request.ip), this.#clock.now());
-    if (window !== undefined && window.used > 0) window.used -= 1;
+    const now = this.#clock.now();
+    for (const { key } of addressKeys(request.ip)) {
+      const window = this.#current(key, now);
+      if (window !== undefined && window.used > 0) window.used -= 1;
+    }
   }
 
   /** Forgets ended windows, then the oldest, so that a flood of addresses cannot grow memory without end. */

@@ -34,6 +34,8 @@ const reasonPhrases: Partial<Record<FailureCode, string>> = {
 
 export function sendFailure(reply: FastifyReply, code: FailureCode, message: string, field?: string) {
   const body: FailureBody = field === undefined ? { error: code, message } : { error: code, message, field };
+  // Every 503 says when to try again, whichever path it took.
+  if (code === 'unavailable' && !reply.hasHeader('retry-after')) reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
   const phrase = reasonPhrases[code];
   if (phrase !== undefined) reply.raw.statusMessage = phrase;
   return reply.code(statusOf[code]).type('application/json; charset=utf-8').send(body);

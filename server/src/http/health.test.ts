@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { describe, it } from 'node:test';
-import { sql } from 'kysely';
-import { isDatabaseUnavailable } from '../db/database.ts';
-import { openTestDatabase, testDialect } from '../test-utils/database.ts';
+import { SECOND } from '../clock.ts';
+import { sql, type KyselyPlugin } from 'kysely';
+import { isDatabaseUnavailable, openDatabase, type Database } from '../db/database.ts';
+import { needsPostgres, openTestDatabase, testDialect } from '../test-utils/database.ts';
 import { startServer } from '../test-utils/server.ts';
+import { HEALTH_WRITE_INTERVAL_MS } from './stopping.ts';
 
 describe('a database that cannot serve', () => {
   it('one that answers reads but takes no write: /healthz and every write are 503 with Retry-After', async () => {
@@ -14,6 +20,8 @@ describe('a database that cannot serve', () => {
       assert.equal((await server.call('GET', '/healthz')).status, 200);
       if (testDialect === 'sqlite') await sql`PRAGMA query_only = ON`.execute(database.db);
       else await sql`SET default_transaction_read_only = on`.execute(database.db);
+      // The first probe's verdict stands for a second.
+      server.clock.advance(HEALTH_WRITE_INTERVAL_MS);
       assert.equal((await server.call('GET', '/getStatus')).status, 200, 'reads still answer');
       for (const answer of [
         await server.call('GET', '/healthz'),
@@ -51,6 +59,80 @@ describe('a database that cannot serve', () => {
     }
   });
 
+  /** Each answer a 503 `unavailable` with Retry-After, all of them within `limitMs`. */
+  async function allUnavailableWithin(limitMs: number, calls: Array<() => Promise<{ status: number; body: any; text: string; headers: Headers }>>) {
+    const started = Date.now();
+    // Past the limit (and some) the test fails rather than waits, so that its cleanup still runs.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${2 * limitMs} ms`)), 2 * limitMs);
+    });
+    const answers = await Promise.race([Promise.all(calls.map((call) => call())), late]).finally(() => clearTimeout(timer));
+    const took = Date.now() - started;
+    for (const answer of answers) {
+      assert.equal(answer.status, 503, answer.text);
+      // The console answers its pages in HTML, everything else in the failure form.
+      if (typeof answer.body === 'object') assert.equal(answer.body.error, 'unavailable');
+      assert.match(answer.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    }
+    assert.ok(took < limitMs, `answered after ${took} ms, not within ${limitMs} ms`);
+  }
+
+  it('one that hangs (its PostgreSQL server process stopped): 503 with Retry-After within DATABASE_TIMEOUT_SECONDS, then it serves again', { skip: needsPostgres, timeout: 60_000 }, async () => {
+    // One connection, so that stopping its server process hangs every statement.
+    const database = await openTestDatabase({ poolSize: 1, timeoutMs: SECOND });
+    const server = await startServer({ databaseTimeoutSeconds: 1 }, { database });
+    let pid: number | undefined;
+    try {
+      await server.addNumbers(44, ['+447700900511']);
+      await server.register('hung-device');
+      pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(database.db)).rows[0].pid;
+      process.kill(pid, 'SIGSTOP');
+      // The first waits on the stopped process, the others on the one connection it holds; twice
+      // the setting at most (a connection, then a statement), with room for a busy machine.
+      await allUnavailableWithin(4 * SECOND, [
+        () => server.getSms('hung-device', 44),
+        () => server.call('GET', '/healthz'),
+        () => server.call('GET', '/getCountries?selectCountry=1'),
+        () => server.call('POST', '/deviceHistory', { json: { deviceSerial: 'hung-device' } }),
+        () => server.call('GET', '/console/numbers', { headers: { cookie: 'velto_console=some-session' } }),
+      ]);
+      process.kill(pid, 'SIGCONT');
+      pid = undefined;
+      // The stuck connection was dropped, not pooled again: a new one serves.
+      assert.equal((await server.call('GET', '/getCountries?selectCountry=1')).status, 200);
+    } finally {
+      if (pid !== undefined) process.kill(pid, 'SIGCONT');
+      await server.close();
+      await database.close();
+    }
+  });
+
+  it('one whose write lock another process holds (SQLite): writes are 503 with Retry-After within DATABASE_TIMEOUT_SECONDS', { skip: testDialect !== 'sqlite', timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velto-busy-'));
+    const file = path.join(dir, 'busy.db');
+    const database = await openDatabase(file, { timeoutMs: SECOND });
+    const server = await startServer({ databaseTimeoutSeconds: 1 }, { database });
+    const other = new SQLite(file);
+    try {
+      assert.equal((await server.call('GET', '/healthz')).status, 200);
+      other.exec('BEGIN IMMEDIATE');
+      server.clock.advance(HEALTH_WRITE_INTERVAL_MS);
+      // SQLite waits in the one thread, so the requests wait their turns: one setting each.
+      await allUnavailableWithin(2 * 2 * SECOND, [
+        () => server.call('GET', '/healthz'),
+        () => server.call('POST', '/errorNotification', { json: { error: 'boom', device_serial: 'busy' } }),
+      ]);
+      other.exec('ROLLBACK');
+      assert.equal((await server.call('POST', '/errorNotification', { json: { error: 'boom', device_serial: 'busy' } })).status, 200);
+    } finally {
+      other.close();
+      await server.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('tells a database that cannot serve from a query that was wrong', () => {
     const cases: Array<[error: unknown, unavailable: boolean]> = [
       [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
@@ -63,6 +145,8 @@ describe('a database that cannot serve', () => {
       [Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' }), true],
       [new Error('timeout exceeded when trying to connect'), true],
       [new Error('Connection terminated unexpectedly'), true],
+      [new Error('Query read timeout'), true],
+      [Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), true],
       [Object.assign(new Error('duplicate key value'), { code: '23505' }), false],
       [Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
       [Object.assign(new Error('syntax error'), { code: '42601' }), false],
@@ -70,5 +154,47 @@ describe('a database that cannot serve', () => {
       [null, false],
     ];
     for (const [error, unavailable] of cases) assert.equal(isDatabaseUnavailable(error), unavailable, String(error));
+  });
+});
+
+/** The database, with every UPDATE of the health row counted. */
+function countingHealthWrites(database: Database) {
+  const counter = { writes: 0 };
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      const node = args.node as { kind: string; table?: { table?: { identifier?: { name?: string } } } };
+      if (node.kind === 'UpdateQueryNode' && node.table?.table?.identifier?.name === 'health_probe') counter.writes += 1;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  return { database: { ...database, db: database.db.withPlugin(plugin) }, counter };
+}
+
+describe('/healthz under load', () => {
+  it('writes at most once a second however many probes come, and concurrent probes share the write', async () => {
+    const database = await openTestDatabase();
+    const { database: counted, counter } = countingHealthWrites(database);
+    const server = await startServer({}, { database: counted });
+    const probes = async (count: number) => {
+      const answers = await Promise.all(Array.from({ length: count }, () => server.call('GET', '/healthz')));
+      assert.ok(answers.every((answer) => answer.status === 200), answers.map((answer) => answer.status).join(','));
+    };
+    try {
+      const steps: Array<{ advanceMs: number; probes: number; writes: number }> = [
+        { advanceMs: 0, probes: 50, writes: 1 },
+        { advanceMs: HEALTH_WRITE_INTERVAL_MS - 1, probes: 50, writes: 1 },
+        { advanceMs: 1, probes: 50, writes: 2 },
+        { advanceMs: 10 * HEALTH_WRITE_INTERVAL_MS, probes: 1, writes: 3 },
+      ];
+      for (const { advanceMs, probes: count, writes } of steps) {
+        server.clock.advance(advanceMs);
+        await probes(count);
+        assert.equal(counter.writes, writes, `after ${advanceMs} ms more and ${count} probes`);
+      }
+    } finally {
+      await server.close();
+      await database.close();
+    }
   });
 });

@@ -24,7 +24,8 @@ export function inboundSigner(secret: string, timestamp: string) {
 
 export const INBOUND_TOLERANCE_SECONDS = 300;
 
-export type SignatureVerdict = 'valid' | 'missing' | 'stale' | 'mismatch';
+/** 'incomplete': the body the signature covers never arrived whole. */
+export type SignatureVerdict = 'valid' | 'missing' | 'stale' | 'mismatch' | 'incomplete';
 
 type InboundHeaders = {
   timestamp: string | string[] | undefined;

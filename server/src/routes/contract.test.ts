@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { countries } from '../countries.ts';
 import { MINUTE } from '../clock.ts';
+import { HEALTH_WRITE_INTERVAL_MS } from '../http/stopping.ts';
 import { openTestDatabase } from '../test-utils/database.ts';
 import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
@@ -445,6 +446,8 @@ describe('healthz', () => {
     try {
       assert.equal((await other.call('GET', '/healthz')).status, 200);
       await database.close();
+      // Past the second for which the last write's verdict stands.
+      other.clock.advance(HEALTH_WRITE_INTERVAL_MS);
       const answer = await other.call('GET', '/healthz');
       assert.deepEqual([answer.status, answer.body.error, typeof answer.body.message], [503, 'unavailable', 'string']);
     } finally {

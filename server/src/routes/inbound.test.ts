@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { signInbound, twilioSignature } from '../http/signatures.ts';
 import twilio from 'twilio';
-import { SMS_BODY_LIMIT, TWILIO_BODY_LIMIT } from './inbound.ts';
+import { INBOUND_BODY_LIMIT, TWILIO_BODY_LIMIT } from './inbound.ts';
 import { holding, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900301';
@@ -177,30 +179,29 @@ describe('POST /sms/inbound', () => {
     });
   }
 
-  // The signature is judged before the body's size or type, so an unsigned request learns nothing more.
+  // The size is judged first (nothing is hashed past 32 KiB), then the signature, then the body's
+  // type, so an unsigned request learns nothing more.
   const json = JSON.stringify({ to: NUMBER, from: 'x', body: 'early' });
-  const big = JSON.stringify({ to: NUMBER, from: 'x', body: 'x'.repeat(SMS_BODY_LIMIT + 1) });
+  const big = JSON.stringify({ to: NUMBER, from: 'x', body: 'x'.repeat(INBOUND_BODY_LIMIT) });
   const early: Array<{ name: string; raw: string | Buffer; contentType?: string; headers: (raw: string | Buffer, now: number) => Record<string, string>; status: number }> = [
     { name: 'no signature, a text/plain body', raw: json, contentType: 'text/plain', headers: () => ({}), status: 401 },
-    { name: 'no signature, a body over the SMS limit', raw: big, contentType: 'application/json', headers: () => ({}), status: 401 },
+    { name: 'no signature, a body over 32 KiB', raw: big, contentType: 'application/json', headers: () => ({}), status: 413 },
     { name: 'no signature, a form body', raw: 'to=x&from=y&body=z', contentType: 'application/x-www-form-urlencoded', headers: () => ({}), status: 401 },
     { name: 'a stale timestamp, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now - 301_000), status: 401 },
     {
-      name: 'a signature not of the form, a body over the SMS limit',
+      name: 'a signature not of the form, a body over 32 KiB',
       raw: big,
       contentType: 'application/json',
       headers: (raw, now) => ({ ...signedHeaders(String(raw), now), 'x-velto-signature': 'sha256=not-hex' }),
-      status: 401,
+      status: 413,
     },
-    // A signature of the right form but wrong: 401 however large the body, never the 413 that would
-    // tell the check was not reached.
-    { name: 'another secret, a body over the SMS limit', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
-    { name: 'another secret, a 1 MiB body', raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
+    { name: 'another secret, a body over 32 KiB', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 413 },
+    { name: 'another secret, a 1 MiB body', raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 413 },
     { name: 'another secret, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
     { name: 'another secret, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now, 'not-the-secret'), status: 401 },
     { name: 'signed, a text/plain body', raw: json, contentType: 'text/plain', headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
     { name: 'signed, no content type', raw: Buffer.from(json), headers: (raw, now) => signedHeaders(String(raw), now), status: 415 },
-    { name: 'signed, a body over the SMS limit', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now), status: 413 },
+    { name: 'signed, a body over 32 KiB', raw: big, contentType: 'application/json', headers: (raw, now) => signedHeaders(String(raw), now), status: 413 },
   ];
   for (const { name, raw, contentType, headers, status } of early) {
     it(`${name}: ${status}, nothing stored`, async () => {
@@ -211,6 +212,58 @@ describe('POST /sms/inbound', () => {
       assert.equal(await storedCount(), before);
     });
   }
+
+  /** Posts a signed body as chunks, without Content-Length, the way a streaming client does. */
+  async function postChunked(raw: string, headers: Record<string, string>) {
+    const url = new URL(`${server.url}/sms/inbound`);
+    return new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const request = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false, headers: { 'content-type': 'application/json', ...headers } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      request.on('error', reject);
+      for (let at = 0; at < raw.length; at += 4096) request.write(raw.slice(at, at + 4096));
+      request.end();
+    });
+  }
+
+  const sized = [
+    { name: '10,000 CJK characters (some 30 KB)', text: '码'.repeat(10_000), status: 200 },
+    { name: 'a body past 32 KiB', text: 'x'.repeat(INBOUND_BODY_LIMIT), status: 413 },
+  ];
+  for (const { name, text, status } of sized) {
+    it(`signed and sent in chunks, ${name}: ${status}`, async () => {
+      const raw = JSON.stringify({ to: '+447700900399', from: 'x', body: text });
+      const answer = await postChunked(raw, signedHeaders(raw, server.clock.now()));
+      assert.equal(answer.status, status, JSON.stringify(answer.body));
+    });
+  }
+
+  it('a body that does not arrive within REQUEST_TIMEOUT_SECONDS counts as a failed proof of its address', { timeout: 30_000 }, async () => {
+    const strict = await startServer({ requestTimeoutSeconds: 1, failedAuthPerAddressPerMinute: 1 });
+    try {
+      const raw = body('stalled half way');
+      const url = new URL(strict.url);
+      const socket = net.connect(Number(url.port), url.hostname);
+      socket.on('error', () => undefined);
+      // Read (and drop) its 408, so that the close that follows is seen.
+      socket.resume();
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      const headers = Object.entries({ ...signedHeaders(raw, strict.clock.now()), 'content-type': 'application/json', 'content-length': String(raw.length) });
+      socket.write(`POST /sms/inbound HTTP/1.1\r\nHost: ${url.host}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${raw.slice(0, 10)}`);
+      await closed;
+      // Its one failure allowed is spent: the next request of the address, rightly signed, is turned away.
+      const next = body('after the stall');
+      const answer = await strict.call('POST', '/sms/inbound', { raw: next, contentType: 'application/json', headers: signedHeaders(next, strict.clock.now()) });
+      assert.deepEqual([answer.status, answer.body.error], [429, 'rate_limited']);
+    } finally {
+      await strict.close();
+    }
+  });
 
   it('keeps an SMS whose text holds a lone surrogate, with U+FFFD in its place, on every database', async () => {
     // JSON may spell half a character; the gateway's text is kept as far as it goes, never refused.

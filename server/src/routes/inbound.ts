@@ -27,6 +27,16 @@ import type { GatewayReporter } from '../gateways/status.ts';
  */
 export const SMS_BODY_LIMIT = 128 * 1024;
 
+/**
+ * The signed route's own limit: its gateway sends the text as UTF-8, so 10,000 characters of any
+ * script but emoji fit, and a stranger cannot make us hash more than this per request.
+ */
+export const INBOUND_BODY_LIMIT = 32 * 1024;
+
+function tooLarge(): Refusal {
+  return new Refusal('payload_too_large', 'the request body is too large');
+}
+
 const smsFields = {
   to: Type.String({ maxLength: 32 }),
   from: Type.String({ maxLength: 64 }),
@@ -121,12 +131,14 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
     '/sms/inbound',
     {
       config: { rateLimit: false },
-      // The body is read, and its size judged, by the signature check below: a bad signature is a
-      // 401 whatever the size, so an oversized body never tells whether the check was reached.
+      // The body is read, and its size judged, by the signature check below, which stops reading
+      // past the limit.
       bodyLimit: Number.MAX_SAFE_INTEGER,
       schema: { body: Type.Object({ ...smsFields, id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }) },
       onRequest: async (request) => {
         await refuseBlocked(request);
+        // A body said to be too large is refused before anything is computed over it.
+        if (Number(request.headers['content-length'] ?? 0) > INBOUND_BODY_LIMIT) throw tooLarge();
         const verdict = checkInboundHeaders({
           timestamp: request.headers['x-velto-timestamp'],
           signature: request.headers['x-velto-signature'],
@@ -140,15 +152,23 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
         const signer = inboundSigner(secret, timestamp);
         const kept: Buffer[] = [];
         let size = 0;
-        for await (const chunk of payload as AsyncIterable<Buffer>) {
-          signer.update(chunk);
-          size += chunk.length;
-          if (size <= SMS_BODY_LIMIT) kept.push(chunk);
+        try {
+          for await (const chunk of payload as AsyncIterable<Buffer>) {
+            size += chunk.length;
+            // A chunked body that grows past the limit is refused as soon as it does.
+            if (size > INBOUND_BODY_LIMIT) throw tooLarge();
+            signer.update(chunk);
+            kept.push(chunk);
+          }
+        } catch (error) {
+          if (error instanceof Refusal) throw error;
+          // A body that never arrived whole (it timed out, or its sender hung up) proved nothing:
+          // it counts as a failed proof, so that stalled bodies cost their sender the same budget.
+          refuse(ctx, 'velto', request, 'incomplete');
         }
         const given = String(request.headers['x-velto-signature']).trim().toLowerCase();
         if (!safeEqual(given, signer.signature())) refuse(ctx, 'velto', request, 'mismatch');
         proofHeld(request);
-        if (size > SMS_BODY_LIMIT) throw new Refusal('payload_too_large', 'the request body is too large');
         return Readable.from([Buffer.concat(kept)]);
       },
       preValidation: async (request: FastifyRequest) => {

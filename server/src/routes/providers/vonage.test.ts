@@ -285,8 +285,30 @@ describe('long messages from Vonage', () => {
     }
   });
 
+  // As SMPP takes them: marks that cannot be a part of a message leave the text a message of its own.
+  const noParts: Array<{ name: string; extra: Record<string, string> }> = [
+    { name: 'a part beyond the total', extra: { 'concat-ref': '9', 'concat-total': '2', 'concat-part': '3' } },
+    { name: 'a part numbered 0', extra: { 'concat-ref': '9', 'concat-total': '2', 'concat-part': '0' } },
+    { name: 'a total of 0', extra: { 'concat-ref': '9', 'concat-total': '0', 'concat-part': '0' } },
+  ];
+  for (const { name, extra } of noParts) {
+    it(`signed, ${name}: stored at once as a plain SMS, its code read`, async () => {
+      const server = await serverWithLease();
+      try {
+        await server.addNumbers(44, [NUMBER]);
+        await server.register('plain-device');
+        const { tzid } = (await server.getSms('plain-device', 44)).body;
+        const answer = await server.call('POST', '/sms/vonage', { form: signed(inbound(`0D-${extra['concat-part']}-${extra['concat-total']}`, 'Your code 604-318', server.clock.now(), extra)) });
+        assert.deepEqual([answer.status, answer.body], [200, { status: 'stored', attached: true }]);
+        assert.equal((await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '604318');
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
   const badParts: Array<{ name: string; extra: Record<string, string>; field: string }> = [
-    { name: 'a part beyond the total', extra: { 'concat-ref': '9', 'concat-total': '2', 'concat-part': '3' }, field: 'concat-part' },
+    { name: 'a part that is no number', extra: { 'concat-ref': '9', 'concat-total': '2', 'concat-part': 'last' }, field: 'concat-part' },
     { name: 'a total that is no number', extra: { 'concat-ref': '9', 'concat-total': 'two', 'concat-part': '1' }, field: 'concat-total' },
     { name: 'no reference', extra: { 'concat-total': '2', 'concat-part': '1' }, field: 'concat-ref' },
   ];

@@ -80,9 +80,10 @@ function readConcat(params: Record<string, string>): VonageSms['concat'] {
   if (reference === undefined && total === undefined && part === undefined) return undefined;
   if (reference === undefined || reference.length > 64) throw new FieldError('concat-ref', 'concat-ref is missing or too long');
   if (total === undefined || !wholeNumber.test(total)) throw new FieldError('concat-total', 'concat-total must be a whole number');
-  if (part === undefined || !wholeNumber.test(part) || !isPartOf(Number(part), Number(total))) {
-    throw new FieldError('concat-part', 'concat-part must be a whole number from 1 to concat-total');
-  }
+  if (part === undefined || !wholeNumber.test(part)) throw new FieldError('concat-part', 'concat-part must be a whole number');
+  // As with SMPP: a part numbered 0 or past the total is no part of a message, and its text is
+  // stored as it came, as a message of its own.
+  if (!isPartOf(Number(part), Number(total))) return undefined;
   return { reference, total: Number(total), part: Number(part) };
 }
 

@@ -271,6 +271,7 @@ export function checkQuerySecret(ctx: Context, gateway: string, request: Fastify
   const given = rawQueryFields(request.url).get('secret')?.toString('utf8');
   if (given === undefined || given === '') refuse(ctx, gateway, request, 'missing');
   if (!safeEqual(given, secret)) refuse(ctx, gateway, request, 'mismatch');
+  proofHeld(request);
 }
 
 /** Request logs name the path alone: the query holds the gateway's secret and the SMS text. */

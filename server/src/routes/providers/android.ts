@@ -12,7 +12,7 @@ import type { GatewayReporter } from '../../gateways/status.ts';
 import { FieldError } from '../../http/errors.ts';
 import { safeEqual, type SignatureVerdict } from '../../http/signatures.ts';
 import { validatorCompiler } from '../../http/validation.ts';
-import { keepBodiesRaw, logReceived, parseSignedJson, refuse, refuseBlocked, SMS_BODY_LIMIT } from '../inbound.ts';
+import { keepBodiesRaw, logReceived, parseSignedJson, proofHeld, refuse, refuseBlocked, SMS_BODY_LIMIT } from '../inbound.ts';
 
 /** The app's own advice: a timestamp further than five minutes from now is a replay. */
 export const ANDROID_TOLERANCE_SECONDS = 300;
@@ -110,6 +110,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
         }
         const given = String(request.headers['x-signature']).trim().toLowerCase();
         if (!safeEqual(given, signer.signature())) refuse(ctx, 'android', request, 'mismatch');
+        proofHeld(request);
         if (size > SMS_BODY_LIMIT) throw new Refusal('payload_too_large', 'the request body is too large');
         return Readable.from([Buffer.concat(kept)]);
       },
@@ -118,6 +119,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
           // No body was read, so none was checked: its signature is that of an empty one.
           const expected = androidSignature(signingKey, String(request.headers['x-timestamp']), '');
           if (!safeEqual(String(request.headers['x-signature']).trim().toLowerCase(), expected)) refuse(ctx, 'android', request, 'mismatch');
+          proofHeld(request);
         }
         parseSignedJson(request, Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), parseJson);
       },

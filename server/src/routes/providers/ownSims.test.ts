@@ -55,6 +55,22 @@ describe('the doors of the operator\'s own SIMs', () => {
     });
   }
 
+  for (const door of doors) {
+    it(`${door.name}: an address that delivered a proved request is not locked out by forgeries from it`, async () => {
+      const server = await startServer({ ...settings, trustProxy: ['127.0.0.1'], failedAuthPerAddressPerMinute: 2 });
+      try {
+        const send = (key: string) => door.send(server.call, '192.0.2.60', key, server.clock.now());
+        assert.equal((await send(door.key)).status, 200);
+        const forged = [];
+        for (let n = 0; n < 5; n += 1) forged.push((await send(`forged-key-${n}-0123456789`)).status);
+        assert.deepEqual(new Set(forged), new Set([401]));
+        assert.equal((await send(door.key)).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
   it('are listed in GET /admin/gateways and counted in the inbound metrics from the start', async () => {
     const server = await startServer({ ...settings, metricsToken: METRICS_TOKEN });
     try {

@@ -187,7 +187,7 @@ async function metricsDirectCost(): Promise<number> {
       const country = 44 + (index % 3);
       metrics.observe({ type: 'lease_granted', country });
       metrics.observeRequest('POST', '/getSms', 200, 0.004);
-      metrics.observe({ type: 'lease_ended', country, outcome: 'given_back' });
+      metrics.observe({ type: 'lease_ended', country, outcome: 'given_back', leaseId: index, reason: 'released' });
       metrics.observeRequest('POST', '/deleteNumber', 200, 0.003);
     };
     for (let index = 0; index < 20_000; index += 1) cycle(index);

@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { DAY, HOUR, MINUTE, SECOND, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
-import { rulesFrom, type Context } from './domain/context.ts';
+import { addObserver, rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordAllRetirements } from './domain/health.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
@@ -22,7 +22,10 @@ import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { installMetrics } from './metrics.ts';
+import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
+import { CodePush, type PushOptions } from './live/push.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { codeEventsRoutes } from './routes/codeEvents.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
 import { plivoRoutes } from './routes/providers/plivo.ts';
@@ -44,6 +47,10 @@ export type AppOptions = {
   sweepIntervalMs?: number;
   /** SMPP binds' timers; the defaults are what an SMSC expects. */
   smppTimings?: Partial<BindTimings>;
+  /** The live code streams' limits and timers; the defaults are what the app expects. */
+  codeStreams?: Pick<CodeStreamsOptions, 'limits' | 'heartbeatMs' | 'expiryCheckMs'>;
+  /** The push's retry pauses; the defaults retry for two minutes. */
+  pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs'>;
 };
 
 declare module 'fastify' {
@@ -62,7 +69,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics', 'codeEvents',
 ];
 
 function isApiPath(url: string): boolean {
@@ -198,6 +205,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDatabase) await database.close();
   });
 
+  let metrics: ReturnType<typeof installMetrics> | undefined;
+  // One event after each commit, many listeners: the live streams, the push and the metrics.
+  const streams = new CodeStreams({ ctx, log: app.log, ...options.codeStreams });
+  addObserver(ctx, streams.observe);
+  const push =
+    settings.push === undefined
+      ? undefined
+      : new CodePush({ ctx, settings: settings.push, log: app.log, counted: (outcome) => metrics?.countPush(outcome), ...options.pushTimings });
+  if (push !== undefined) addObserver(ctx, push.observe);
+  // Streams end before the server waits for its connections, so their clients go to another instance.
+  app.addHook('preClose', async () => {
+    await streams.close();
+    await push?.close();
+  });
+
   let closing = false;
   let closeIdle: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
@@ -224,15 +246,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installErrorHandling(app);
     installBodyTypeCheck(app);
     // First, so that its timing covers every route, the web app's files and unknown paths too.
-    if (settings.metricsToken !== undefined) installMetrics(app, { ctx, gateways, token: settings.metricsToken });
+    if (settings.metricsToken !== undefined) {
+      metrics = installMetrics(app, { ctx, gateways, token: settings.metricsToken, live: { openStreams: () => streams.count } });
+    }
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: settings.corsOrigins,
         methods: ['GET', 'POST', 'DELETE'],
-        // The app names its lease in X-Velto-Lease on getCode and smsHistory.
-        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease'],
+        // The app names its lease in X-Velto-Lease on getCode, smsHistory and codeEvents, and
+        // resumes a code stream with Last-Event-ID.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'Last-Event-ID'],
       });
     }
 
@@ -260,6 +285,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
+    await app.register(codeEventsRoutes, { ctx, streams });
     if (settings.adminToken !== undefined) {
       await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
       await app.register(consoleRoutes, {
@@ -323,6 +349,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (added > 0) app.log.info({ added }, 'demo numbers added to the empty pool');
     }
     const binds = smppBinds(app, ctx, settings, { ...defaultTimings, ...options.smppTimings });
+    await streams.listen();
     await app.ready();
     for (const bind of binds) bind.start();
   } catch (error) {

@@ -124,7 +124,7 @@ async function storeOnce(
           .where('ended_at', 'is', null)
           .where('expires_at', '>', now)
           .executeTakeFirst();
-  await trx
+  const stored = await trx
     .insertInto('sms')
     .values({
       dedupe_key: dedupeKey,
@@ -137,7 +137,10 @@ async function storeOnce(
       code,
       received_at: now,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // Told once committed: the live streams, the push and the metrics listen for it.
+  if (lease !== undefined) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored.id, hasCode: code !== null });
   // Any SMS at all shows the number still receives: its run of unanswered leases is over.
   if (lease !== undefined && number !== undefined) {
     await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();

@@ -303,7 +303,7 @@ function readPush(env: Env): Settings['push'] {
   }
   if (appId === undefined && apiKey === undefined) return undefined;
   if (appId === undefined || apiKey === undefined) {
-    throw new SettingsError(`${appId === undefined ? 'ONESIGNAL_APP_ID' : 'ONESIGNAL_API_KEY'} is needed too: push notifications take both`);
+    throw new SettingsError(`ONESIGNAL_APP_ID and ONESIGNAL_API_KEY go together: ${appId === undefined ? 'ONESIGNAL_APP_ID' : 'ONESIGNAL_API_KEY'} is missing`);
   }
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(appId)) {
     throw new SettingsError('ONESIGNAL_APP_ID must be the app id as OneSignal shows it: a UUID');

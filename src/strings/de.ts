@@ -40,6 +40,7 @@ export const de: Translation<'iHaveProblem'> = {
   cantBuyMoreNumber: "Du kannst nicht mehrere Nummern direkt hintereinander bekommen. Versuche es in einem Monat erneut.",
   noNumberForNow: "Derzeit sind alle unsere Nummern für {name} wegen hoher Auslastung belegt. Du kannst es in ein paar Minuten erneut versuchen. Wir haben deine Nummernanfrage außerdem weitergeleitet. Bei Fragen erreichst du uns über WhatsApp unter Menü > Live Support.",
   mustWait: "Du musst mindestens 2 Minuten warten, um den Code zu erhalten",
+  numberTimeUp: "Die Zeit für diese Nummer ist abgelaufen. Eine neue Nummer holen?",
   smsNotReceived: "SMS-Code nicht erhalten. Bitte versuche es erneut.",
   smsAlreadyReceived: "Du hast den Code bereits erhalten. Daher musst du 1 Monat warten, bis du eine neue Nummer bekommst.",
   myNumbers: "Meine Nummern",

@@ -38,6 +38,7 @@ export const en = {
   cantBuyMoreNumber: "You cannot have multiple numbers in a row. You can try again after a month.",
   noNumberForNow: "Currently, all our numbers for {name} are busy due to congestion. You can try again in a few minutes. We have also forwarded your number request. If you have any questions, you can contact us at Menu > Live Support via WhatsApp.",
   mustWait: "You must wait at least 2 minutes to receive the code",
+  numberTimeUp: "This number's time is up. Get a new number?",
   smsNotReceived: "Sms code not received. Please try again.",
   smsAlreadyReceived: "You have already received the code. So you have to wait 1 month to get a new number.",
   myNumbers: "My Numbers",

@@ -39,6 +39,7 @@ export const es: Translation = {
   cantBuyMoreNumber: "No puedes obtener varios números seguidos. Puedes volver a intentarlo dentro de un mes.",
   noNumberForNow: "En este momento, todos nuestros números de {name} están ocupados por la alta demanda. Puedes volver a intentarlo en unos minutos. También hemos enviado tu solicitud de número. Si tienes alguna pregunta, puedes contactarnos por WhatsApp en Menú > Live Support.",
   mustWait: "Debes esperar al menos 2 minutos para recibir el código",
+  numberTimeUp: "El tiempo de este número se ha agotado. ¿Quieres un número nuevo?",
   smsNotReceived: "No se recibió el código SMS. Inténtalo de nuevo.",
   smsAlreadyReceived: "Ya has recibido el código, así que tendrás que esperar 1 mes para obtener un número nuevo.",
   myNumbers: "Mis números",

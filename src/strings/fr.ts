@@ -40,6 +40,7 @@ export const fr: Translation = {
   cantBuyMoreNumber: "Vous ne pouvez pas obtenir plusieurs numéros d'affilée. Vous pourrez réessayer dans un mois.",
   noNumberForNow: "Actuellement, tous nos numéros pour {name} sont occupés en raison d'une forte affluence. Vous pouvez réessayer dans quelques minutes. Nous avons également transmis votre demande de numéro. Pour toute question, contactez-nous via WhatsApp dans Menu > Live Support.",
   mustWait: "Vous devez patienter au moins 2 minutes pour recevoir le code",
+  numberTimeUp: "Le temps de ce numéro est écoulé. Obtenir un nouveau numéro\u00a0?",
   smsNotReceived: "Code SMS non reçu. Veuillez réessayer.",
   smsAlreadyReceived: "Vous avez déjà reçu le code. Vous devez donc attendre 1 mois pour obtenir un nouveau numéro.",
   myNumbers: "Mes numéros",

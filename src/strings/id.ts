@@ -40,6 +40,7 @@ export const id: Translation<'pleaseDetail' | 'appNotWork'> = {
   cantBuyMoreNumber: "Anda tidak dapat mengambil beberapa nomor secara berturut-turut. Anda dapat mencoba lagi setelah satu bulan.",
   noNumberForNow: "Saat ini semua nomor kami untuk {name} sedang sibuk karena tingginya permintaan. Anda dapat mencoba lagi dalam beberapa menit. Kami juga telah meneruskan permintaan nomor Anda. Jika ada pertanyaan, Anda dapat menghubungi kami melalui WhatsApp di Menu > Live Support.",
   mustWait: "Anda harus menunggu setidaknya 2 menit untuk menerima kode",
+  numberTimeUp: "Waktu nomor ini sudah habis. Dapatkan nomor baru?",
   smsNotReceived: "Kode SMS tidak diterima. Silakan coba lagi.",
   smsAlreadyReceived: "Anda sudah menerima kode. Jadi, Anda harus menunggu 1 bulan untuk mendapatkan nomor baru.",
   myNumbers: "Nomor Saya",

@@ -39,6 +39,7 @@ export const it: Translation = {
   cantBuyMoreNumber: "Non puoi ottenere più numeri di seguito. Puoi riprovare tra un mese.",
   noNumberForNow: "Al momento tutti i nostri numeri per {name} sono occupati a causa dell'elevata richiesta. Puoi riprovare tra qualche minuto. Abbiamo anche inoltrato la tua richiesta di numero. Per qualsiasi domanda, puoi contattarci tramite WhatsApp da Menu > Live Support.",
   mustWait: "Devi attendere almeno 2 minuti per ricevere il codice",
+  numberTimeUp: "Il tempo di questo numero è scaduto. Vuoi un nuovo numero?",
   smsNotReceived: "Codice SMS non ricevuto. Riprova.",
   smsAlreadyReceived: "Hai già ricevuto il codice, quindi dovrai attendere 1 mese per ottenere un nuovo numero.",
   myNumbers: "I miei numeri",

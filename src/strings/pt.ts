@@ -39,6 +39,7 @@ export const pt: Translation = {
   cantBuyMoreNumber: "Você não pode obter vários números seguidos. Tente novamente daqui a um mês.",
   noNumberForNow: "No momento, todos os nossos números de {name} estão ocupados devido à alta demanda. Você pode tentar novamente em alguns minutos. Também encaminhamos sua solicitação de número. Se tiver alguma dúvida, fale conosco pelo WhatsApp em Menu > Live Support.",
   mustWait: "Você precisa esperar pelo menos 2 minutos para receber o código",
+  numberTimeUp: "O tempo deste número acabou. Quer um número novo?",
   smsNotReceived: "Código SMS não recebido. Tente novamente.",
   smsAlreadyReceived: "Você já recebeu o código. Por isso, precisa esperar 1 mês para obter um novo número.",
   myNumbers: "Meus números",

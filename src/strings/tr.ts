@@ -39,6 +39,7 @@ export const tr: Translation = {
   cantBuyMoreNumber: "Art arda birden fazla numara alamazsınız. Bir ay sonra tekrar deneyebilirsiniz.",
   noNumberForNow: "Şu anda yoğunluk nedeniyle {name} için tüm numaralarımız dolu. Birkaç dakika sonra tekrar deneyebilirsiniz. Numara talebinizi de ilgili ekibe ilettik. Sorularınız için Menü > Live Support bölümünden WhatsApp üzerinden bize ulaşabilirsiniz.",
   mustWait: "Kodu alabilmek için en az 2 dakika beklemelisiniz",
+  numberTimeUp: "Bu numaranın süresi doldu. Yeni bir numara almak ister misiniz?",
   smsNotReceived: "SMS kodu gelmedi. Lütfen tekrar deneyin.",
   smsAlreadyReceived: "Kodu zaten aldınız. Bu nedenle yeni bir numara almak için 1 ay beklemeniz gerekiyor.",
   myNumbers: "Numaralarım",

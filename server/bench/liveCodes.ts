@@ -103,7 +103,7 @@ export type LiveMeasured = {
   p50: number;
   p99: number;
   max: number;
-  idle?: { streams: number; rssMiB: number; heapMiB: number; cpuPercent: number; baseRssMiB: number };
+  idle?: { streams: number; rssMiB: number; heapMiB: number; cpuPercent: number; baseCpuPercent: number; baseRssMiB: number };
 };
 
 /** Time from the gateway's 200 (instance `into`) to the event on a stream of instance `on`. */
@@ -128,6 +128,9 @@ async function latency(into: Instance, on: Instance, count: number): Promise<{ p
 /** Memory and CPU of one process holding 1,000 open streams that receive nothing. */
 async function idleStreams(instance: Instance) {
   const held = await leases(instance.url, Math.ceil(IDLE_STREAMS / 3), 'idle');
+  // The same process idle without streams, for comparison.
+  const quietFrom = await instance.usage();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
   const base = await instance.usage();
   const streams: EventReader[] = [];
   try {
@@ -145,6 +148,7 @@ async function idleStreams(instance: Instance) {
       rssMiB: (Math.max(opened.rss, idle.rss) - base.rss) / 2 ** 20,
       heapMiB: (opened.heapUsed - base.heapUsed) / 2 ** 20,
       cpuPercent: ((idle.cpuMicros - opened.cpuMicros) / (IDLE_SECONDS * 1e6)) * 100,
+      baseCpuPercent: ((base.cpuMicros - quietFrom.cpuMicros) / (IDLE_SECONDS * 1e6)) * 100,
     };
   } finally {
     for (const stream of streams) stream.close();
@@ -196,14 +200,19 @@ export function printLiveCodes(results: LiveMeasured[]): void {
   const idle = results.find((row) => row.idle !== undefined)?.idle;
   if (idle !== undefined) {
     console.log(
-      `\n${idle.streams} open idle streams on one process (SQLite): +${idle.rssMiB.toFixed(1)} MiB resident (from ${idle.baseRssMiB.toFixed(0)} MiB), ` +
-        `+${idle.heapMiB.toFixed(1)} MiB of heap, ${idle.cpuPercent.toFixed(2)} % of a core while idle over ${IDLE_SECONDS} s`,
+      `\n${idle.streams} open idle streams on one process (SQLite): ${idle.rssMiB >= 0 ? '+' : ''}${idle.rssMiB.toFixed(1)} MiB resident (from ${idle.baseRssMiB.toFixed(0)} MiB), ` +
+        `+${idle.heapMiB.toFixed(1)} MiB of heap, ${idle.cpuPercent.toFixed(2)} % of a core while idle over ${IDLE_SECONDS} s ` +
+        `(${idle.baseCpuPercent.toFixed(2)} % without streams)`,
     );
   }
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   console.log('\nAims (live codes):');
   for (const row of results) console.log(`- ${row.where}: p99 ${ms(row.p99)} (aim under 1 s, target under 100 ms): ${verdict(row.p99 < 1000)}`);
-  if (idle !== undefined) console.log(`- ${idle.streams} idle streams: +${idle.rssMiB.toFixed(1)} MiB (aim under 50 MiB): ${verdict(idle.rssMiB < 50)}`);
+  if (idle !== undefined) {
+    // The larger of the two: a heap that grows inside pages the process already held shows in the heap only.
+    const cost = Math.max(idle.rssMiB, idle.heapMiB);
+    console.log(`- ${idle.streams} idle streams: +${cost.toFixed(1)} MiB (aim under 50 MiB): ${verdict(cost < 50)}`);
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -208,7 +208,8 @@ export function followCodes(tzid: unknown, onEvent: (event: CodeEvent) => void):
   const connect = () => {
     retry = undefined;
     if (stopped) return;
-    const headers: Record<string, string> = { Accept: 'text/event-stream', ...leaseHeaders(tzid) };
+    // Both stream libraries ask for text/event-stream themselves.
+    const headers: Record<string, string> = { ...leaseHeaders(tzid) };
     if (lastId !== null) headers['Last-Event-ID'] = lastId;
     stream = openEventStream(urlFor('/codeEvents'), headers, ['sms', 'end'], {
       onOpen() {

@@ -51,15 +51,6 @@ export async function leasesSmsAfter(ctx: Context, leaseIds: readonly number[], 
   return rows.map(liveSms);
 }
 
-/** The newest SMS id stored so far (0 when none): where a catch-up starts from. */
-export async function newestSmsId(ctx: Context): Promise<number> {
-  const row = await ctx.database.db
-    .selectFrom('sms')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  return Number(row?.id ?? 0);
-}
-
 /** How the lease ended, as the app is told: the holder gave it back (or moved on), or its time ran out. */
 export type StreamEnd = 'given_back' | 'expired';
 

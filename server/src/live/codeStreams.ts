@@ -6,7 +6,6 @@ import {
   leaseSmsAfter,
   leaseSmsById,
   leasesSmsAfter,
-  newestSmsId,
   onCodeDelivered,
   streamEnd,
   type LiveSms,
@@ -40,6 +39,8 @@ type Stream = {
   sink: StreamSink;
   /** Ids already written, so an SMS that reaches this stream by two roads is written once. */
   sent: Set<number>;
+  /** The client has every SMS up to this id (Last-Event-ID); only later ones are written. */
+  after: number;
   closed: boolean;
 };
 
@@ -57,7 +58,7 @@ export function endEvent(reason: StreamEnd): string {
  * domain's committed events: an SMS stored for a lease, a lease ended. On SQLite (one process)
  * those are all there is. On PostgreSQL each event is also sent to the other instances as ids
  * (NOTIFY), and one listening connection per process hears theirs; after each (re)connect the
- * SMS stored since the last id seen are read again, so a cut connection loses nothing.
+ * open streams' SMS are read again from the last id they had, so a cut connection loses nothing.
  */
 export class CodeStreams {
   readonly #ctx: Context;
@@ -67,8 +68,6 @@ export class CodeStreams {
   readonly #perAddress = new Map<string, number>();
   readonly #timers: NodeJS.Timeout[] = [];
   #listener: NotificationListener | undefined;
-  /** The newest SMS id this process has heard of; a catch-up reads from here on. */
-  #lastSeen = 0;
   #closing = false;
 
   constructor(options: CodeStreamsOptions) {
@@ -93,7 +92,6 @@ export class CodeStreams {
   async listen(): Promise<void> {
     const url = this.#ctx.database.url;
     if (this.#ctx.database.dialect !== 'postgres' || url === undefined) return;
-    this.#lastSeen = await newestSmsId(this.#ctx);
     this.#listener = new NotificationListener(url, {
       notified: (payload) => void this.#onNotification(payload).catch((error: unknown) => this.#failed(error)),
       connected: () => void this.#catchUp().catch((error: unknown) => this.#failed(error)),
@@ -115,7 +113,7 @@ export class CodeStreams {
     if ((this.#perAddress.get(address) ?? 0) >= this.#limits.perAddress) {
       throw new Refusal('rate_limited', 'this address has as many open streams as it may');
     }
-    const stream: Stream = { leaseId: lease.id, expiresAt: lease.expiresAt, address, sink, sent: new Set(), closed: false };
+    const stream: Stream = { leaseId: lease.id, expiresAt: lease.expiresAt, address, sink, sent: new Set(), after: afterId, closed: false };
     // Taken before the stored SMS are read, so one stored meanwhile is not missed (the ids keep it single).
     this.#byLease.set(lease.id, (forLease ?? new Set()).add(stream));
     this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
@@ -133,7 +131,6 @@ export class CodeStreams {
   /** The domain's observer: told once each transaction has committed. */
   observe = (event: DomainEvent): void => {
     if (event.type === 'sms_stored') {
-      this.#seen(event.smsId);
       void this.#deliver(event.leaseId, event.smsId).catch((error: unknown) => this.#failed(error));
       this.#tellOthers(`sms ${event.smsId} ${event.leaseId}`);
     } else if (event.type === 'lease_ended') {
@@ -164,7 +161,6 @@ export class CodeStreams {
       const smsId = Number(first);
       const leaseId = Number(second);
       if (!Number.isSafeInteger(smsId) || !Number.isSafeInteger(leaseId)) return;
-      this.#seen(smsId);
       await this.#deliver(leaseId, smsId);
     } else if (kind === 'end') {
       const leaseId = Number(first);
@@ -183,28 +179,29 @@ export class CodeStreams {
     for (const stream of this.#byLease.get(leaseId) ?? []) this.#write(stream, sms);
   }
 
-  /** After a (re)connect: what was stored, and which leases ended, while nobody listened. */
+  /**
+   * After a (re)connect: what was stored, and which leases ended, while nobody listened. Every SMS
+   * of the open streams' leases after the oldest id one of them has is read again (a lease holds a
+   * few), and each stream writes only what it lacks: an SMS whose notification was in flight when
+   * the connection broke, or that committed after a later id, is not missed.
+   */
   async #catchUp() {
     const leaseIds = [...this.#byLease.keys()];
-    const from = this.#lastSeen;
-    for (const sms of await leasesSmsAfter(this.#ctx, leaseIds, from)) {
-      this.#seen(sms.id);
+    let from = Number.MAX_SAFE_INTEGER;
+    for (const streams of this.#byLease.values()) for (const stream of streams) from = Math.min(from, stream.after);
+    for (const sms of await leasesSmsAfter(this.#ctx, leaseIds, leaseIds.length === 0 ? 0 : from)) {
       for (const stream of this.#byLease.get(sms.leaseId) ?? []) this.#write(stream, sms);
     }
     for (const [leaseId, reason] of await endedLeases(this.#ctx, leaseIds)) this.#endLease(leaseId, reason);
   }
 
   #write(stream: Stream, sms: LiveSms) {
-    if (stream.closed || stream.sent.has(sms.id)) return;
+    if (stream.closed || sms.id <= stream.after || stream.sent.has(sms.id)) return;
     stream.sent.add(sms.id);
     stream.sink.write(smsEvent(sms));
     if (sms.code !== null) {
       onCodeDelivered(this.#ctx, sms.leaseId).catch((error: unknown) => this.#failed(error));
     }
-  }
-
-  #seen(smsId: number) {
-    if (smsId > this.#lastSeen) this.#lastSeen = smsId;
   }
 
   #endLease(leaseId: number, reason: StreamEnd) {

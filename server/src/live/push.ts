@@ -105,10 +105,12 @@ export class CodePush {
 
   observe = (event: DomainEvent): void => {
     if (event.type !== 'sms_stored' || !event.hasCode || this.#closed) return;
-    // Never on the request's path: the gateway's answer does not wait for the push service.
+    // Never on the request's path: the gateway's answer does not wait for the push service. The
+    // time to live counts from now, when the SMS was stored.
+    const storedAt = this.#options.ctx.clock.now();
     const timer = setTimeout(() => {
       this.#pending.delete(timer);
-      void this.#send(event.smsId);
+      void this.#send(event.smsId, storedAt);
     }, 0);
     this.#pending.add(timer);
   };
@@ -120,7 +122,7 @@ export class CodePush {
     for (const controller of this.#inFlight) controller.abort();
   }
 
-  async #send(smsId: number) {
+  async #send(smsId: number, storedAt: number) {
     const { ctx, log } = this.#options;
     let details: PushDetails | undefined;
     try {
@@ -130,7 +132,7 @@ export class CodePush {
       return;
     }
     if (details === undefined) return;
-    const body = JSON.stringify(notificationBody(this.#options.settings.appId, details, ctx.clock.now()));
+    const body = JSON.stringify(notificationBody(this.#options.settings.appId, details, storedAt));
     await this.#attempt(details, body, Date.now(), this.#options.firstRetryMs);
   }
 

@@ -23,12 +23,18 @@ export async function codeEventsRoutes(scope: FastifyInstance, options: { ctx: C
     const token = request.headers[LEASE_HEADER];
     const lease = await followedLease(ctx, typeof token === 'string' ? token.trim() : undefined);
     const body = new PassThrough();
-    const close = await streams.open(lease, addressKey(request.ip), lastEventId(request.headers['last-event-id']), {
+    // A client that goes away frees its place at once, also one gone while the stream was opening.
+    let gone = false;
+    let close: (() => void) | undefined;
+    reply.raw.on('close', () => {
+      gone = true;
+      close?.();
+    });
+    close = await streams.open(lease, addressKey(request.ip), lastEventId(request.headers['last-event-id']), {
       write: (chunk) => body.write(chunk),
       end: () => body.end(),
     });
-    // A client that goes away frees its place at once.
-    reply.raw.on('close', close);
+    if (gone) close();
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -7,6 +7,7 @@ import { testRemoteSettings, useApp } from './support/app';
 import { assertNoSeriousViolations } from './support/axe';
 import { focused, waitForFocusedTitle } from './support/keyboard';
 import { answerAlert, button, see, tap, text } from './support/screen';
+import { holdCodeStream } from './support/road';
 
 /** The screen that came on top: its title has the focus and names the browser tab. */
 async function arriveAt(page: Page, title: string): Promise<void> {
@@ -28,6 +29,8 @@ describe('screen readers and the keyboard', () => {
     await app.backend.addNumbers(44, [number]);
     await app.withPhone('accessibility', async (phone) => {
       const { page } = phone;
+      // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+      await holdCodeStream(page);
       await phone.start();
 
       for (const title of ['40+ Countries', 'Guaranteed Verification', 'Ready to Use', 'Help Us Grow']) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useApp } from './support/app';
-import { chooseCountry, finishSlides, refreshButton, seeNumber, startWaitingForCode } from './support/road';
+import { chooseCountry, finishSlides, refreshButton, seeNumber, startWaitingForCode, holdCodeStream } from './support/road';
 import { answerAlert, see, tap } from './support/screen';
 
 const notReceivedLink = 'If you have not received the code, please click here';
@@ -41,6 +41,8 @@ describe('the roads where no code comes', () => {
     await app.withPhone('second-number-refused', async (phone) => {
       phone.expectFailedRequest('/getSms', 455);
       const { page } = phone;
+      // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+      await holdCodeStream(page);
       await phone.start();
       await finishSlides(page);
       await chooseCountry(page, 'germ', 'Germany');
@@ -94,6 +96,8 @@ describe('the roads where no code comes', () => {
     await app.backend.addNumbers(SPAIN, [number]);
     await app.withPhone('not-received-with-sms', async (phone) => {
       const { page } = phone;
+      // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+      await holdCodeStream(page);
       await phone.start();
       await finishSlides(page);
       await chooseCountry(page, 'spa', 'Spain');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { useApp } from './support/app';
-import { chooseCountry, finishSlides, refreshButton, seeNumber, startWaitingForCode } from './support/road';
+import { chooseCountry, finishSlides, refreshButton, seeNumber, startWaitingForCode, holdCodeStream } from './support/road';
 import { answerAlert, button, see, seeNo, tap } from './support/screen';
 
 const GREAT_BRITAIN = 44;
@@ -16,6 +16,8 @@ describe('a first start walks the road of one number', () => {
 
     await app.withPhone('first-start', async (phone) => {
       const { page } = phone;
+      // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+      await holdCodeStream(page);
       await phone.start();
       await finishSlides(page);
 

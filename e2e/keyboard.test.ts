@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { useApp } from './support/app';
 import { focused, tabTo, waitForFocusedTitle } from './support/keyboard';
 import { see } from './support/screen';
+import { holdCodeStream } from './support/road';
 
 describe('a keyboard alone', () => {
   const app = useApp();
@@ -13,6 +14,8 @@ describe('a keyboard alone', () => {
     await app.backend.addNumbers(44, [number]);
     await app.withPhone('keyboard-only', async (phone) => {
       const { page } = phone;
+      // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+      await holdCodeStream(page);
       await phone.start();
 
       for (const title of ['40+ Countries', 'Guaranteed Verification', 'Ready to Use']) {

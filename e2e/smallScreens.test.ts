@@ -17,6 +17,7 @@ import { testRemoteSettings, useApp } from './support/app';
 import { waitForFocusedTitle } from './support/keyboard';
 import { clippedTexts, unreachableControls } from './support/layout';
 import { answerAlert, button, see, text } from './support/screen';
+import { holdCodeStream } from './support/road';
 
 /** A text as the page shows it to a reader: line breaks are spaces. */
 const shown = (value: string) => value.replace(/\n/g, ' ');
@@ -86,6 +87,8 @@ describe('small and ordinary phones in every language', () => {
           `screens-${viewport.width}-${locale}`,
           async (phone) => {
             const { page } = phone;
+            // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+            await holdCodeStream(page);
             await phone.start();
 
             for (const title of [t.introOneTitle, t.introTwoTitle, t.introThreeTitle, t.helpUsGrow]) {

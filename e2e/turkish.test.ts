@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 
 import { tr } from '../src/strings/tr';
 import { useApp } from './support/app';
-import { type RoadTexts, chooseCountry, finishSlides, refreshButton, seeNumber, startWaitingForCode } from './support/road';
+import { type RoadTexts, chooseCountry, finishSlides, refreshButton, seeNumber, startWaitingForCode, holdCodeStream } from './support/road';
 import { button, see } from './support/screen';
 
 /** A text as the page shows it to a reader: line breaks are spaces. */
@@ -35,6 +35,8 @@ describe('a phone set to Turkish', () => {
       'turkish-locale',
       async (phone) => {
         const { page } = phone;
+        // Codes reach this screen through "Refresh" here; the live stream has a test of its own.
+        await holdCodeStream(page);
         await phone.start();
         await see(page, shown(tr.introOneSubtitle));
         await finishSlides(page, turkish);

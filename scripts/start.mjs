@@ -29,7 +29,7 @@ function banner(address) {
       '',
       '  To deliver a demo SMS to the number the app shows, run in a second terminal in this folder:',
       `    ${demoSmsCommand(address, env.INBOUND_SMS_SECRET)}`,
-      '  then tap "Refresh" in the app.',
+      '  and the code shows on the open verification screen by itself ("Refresh" asks again).',
       '',
       `  The operator's console: ${browserAddress(address)}/console`,
       `  Its operator token: ${env.ADMIN_TOKEN} (kept in data/demo.env; the operator routes take it as`,

@@ -62,3 +62,13 @@ export async function startWaitingForCode(page: Page, number: string, texts: Roa
 export function refreshButton(page: Page, texts: RoadTexts = english) {
   return button(page, texts.refresh);
 }
+
+/**
+ * Holds back the live code stream, so that a code reaches the screen only through "Refresh": the
+ * stream is answered as one that ends at once, and the app tries it again quietly on its own.
+ */
+export async function holdCodeStream(page: Page): Promise<void> {
+  await page.route('**/codeEvents', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/event-stream', headers: { 'cache-control': 'no-store' }, body: ': held\n\n' }),
+  );
+}

@@ -17,6 +17,7 @@ import { rulesFrom } from '../src/domain/context.ts';
 import { GatewayRegistry } from '../src/gateways/status.ts';
 import { createMetrics } from '../src/metrics.ts';
 import { testSettings } from '../src/settings.ts';
+import { benchLiveCodes, printLiveCodes, type LiveMeasured } from './liveCodes.ts';
 import { seedPool } from './seed.ts';
 import { paced, peak, startBenchSmsc, WINDOW, type IntakeMeasured } from './smpp.ts';
 
@@ -187,7 +188,7 @@ async function metricsDirectCost(): Promise<number> {
       const country = 44 + (index % 3);
       metrics.observe({ type: 'lease_granted', country });
       metrics.observeRequest('POST', '/getSms', 200, 0.004);
-      metrics.observe({ type: 'lease_ended', country, outcome: 'given_back' });
+      metrics.observe({ type: 'lease_ended', country, outcome: 'given_back', leaseId: index, reason: 'released' });
       metrics.observeRequest('POST', '/deleteNumber', 200, 0.003);
     };
     for (let index = 0; index < 20_000; index += 1) cycle(index);
@@ -310,6 +311,7 @@ let postgresVersion: string | undefined;
 let metrics: MetricsComparison | undefined;
 let bareRss = 0;
 let smppIntake: { peak: IntakeMeasured; half: IntakeMeasured } | undefined;
+let live: LiveMeasured[] = [];
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
@@ -338,6 +340,8 @@ try {
       await admin.end();
     }
   }
+  console.log('Live codes: gateway to stream, and 1,000 idle streams ...');
+  live = await benchLiveCodes(postgresUrl);
   bareRss = (await bare.usage()).peakRss;
 } finally {
   await bare.stop();
@@ -408,3 +412,5 @@ if (metrics !== undefined) {
       `One scrape with a pool of ${number(POOL_SIZE)} numbers: ${scrapeMs.toFixed(1)} ms.`,
   );
 }
+
+printLiveCodes(live);

@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { DAY, HOUR, MINUTE, SECOND, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
-import { rulesFrom, type Context } from './domain/context.ts';
+import { addObserver, rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordAllRetirements } from './domain/health.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
@@ -23,7 +23,10 @@ import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { installMetrics } from './metrics.ts';
+import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
+import { CodePush, type PushOptions } from './live/push.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { codeEventsRoutes } from './routes/codeEvents.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
 import { androidRoutes } from './routes/providers/android.ts';
@@ -50,6 +53,10 @@ export type AppOptions = {
   sweepIntervalMs?: number;
   /** SMPP binds' timers; the defaults are what an SMSC expects. */
   smppTimings?: Partial<BindTimings>;
+  /** The live code streams' limits and timers; the defaults are what the app expects. */
+  codeStreams?: Pick<CodeStreamsOptions, 'limits' | 'heartbeatMs' | 'expiryCheckMs'>;
+  /** The push's retry pauses; the defaults retry for two minutes. */
+  pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs'>;
 };
 
 declare module 'fastify' {
@@ -68,7 +75,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 /** Paths of the API; any other GET falls back to the web app when one is served. */
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics',
+  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics', 'codeEvents',
 ];
 
 function isApiPath(url: string): boolean {
@@ -206,24 +213,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDatabase) await database.close();
   });
 
+  let metrics: ReturnType<typeof installMetrics> | undefined;
+  // One event after each commit, many listeners: the live streams, the push and the metrics.
+  const streams = new CodeStreams({ ctx, log: app.log, ...options.codeStreams });
+  addObserver(ctx, streams.observe);
+  const push =
+    settings.push === undefined
+      ? undefined
+      : new CodePush({ ctx, settings: settings.push, log: app.log, counted: (outcome) => metrics?.countPush(outcome), ...options.pushTimings });
+  if (push !== undefined) addObserver(ctx, push.observe);
+  // Streams end as soon as the service starts stopping (the drain), so their clients reconnect to
+  // another instance rather than wait here for the close.
+  let streamsEnded: Promise<void> | undefined;
+  const endStreams = () => (streamsEnded ??= streams.close());
+  app.addHook('preClose', async () => {
+    await endStreams();
+    await push?.close();
+  });
+
+
   // Stopping: a drain (main.ts starts it on SIGTERM), then requests still arriving are turned away.
-  const isStopping = installStopping(app);
+  const isStopping = installStopping(app, { onDrain: () => void endStreams() });
 
   try {
     app.setValidatorCompiler(validatorCompiler);
     installErrorHandling(app);
     installBodyTypeCheck(app);
     // First, so that its timing covers every route, the web app's files and unknown paths too.
-    if (settings.metricsToken !== undefined) installMetrics(app, { ctx, gateways, token: settings.metricsToken });
+    if (settings.metricsToken !== undefined) {
+      metrics = installMetrics(app, { ctx, gateways, token: settings.metricsToken, live: { openStreams: () => streams.count } });
+    }
     await app.register(formbody);
 
     if (settings.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: settings.corsOrigins,
         methods: ['GET', 'POST', 'DELETE'],
-        // The app names its lease in X-Velto-Lease on getCode and smsHistory, and sends its device
-        // key in X-Velto-Device on every request.
-        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'X-Velto-Device'],
+        // The app names its lease in X-Velto-Lease on getCode, smsHistory and codeEvents, sends its
+        // device key in X-Velto-Device on every request, and resumes a code stream with Last-Event-ID.
+        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'X-Velto-Device', 'Last-Event-ID'],
       });
     }
 
@@ -251,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
+    await app.register(codeEventsRoutes, { ctx, streams });
     if (settings.adminToken !== undefined) {
       await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
       await app.register(consoleRoutes, {
@@ -326,6 +355,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (added > 0) app.log.info({ added }, 'demo numbers added to the empty pool');
     }
     const binds = smppBinds(app, ctx, settings, { ...defaultTimings, ...options.smppTimings });
+    await streams.listen();
     await app.ready();
     for (const bind of binds) bind.start();
   } catch (error) {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Context, DomainEvent, InboundOutcome, LeaseOutcome } from './domain/context.ts';
+import { addObserver, type Context, type DomainEvent, type InboundOutcome, type LeaseOutcome } from './domain/context.ts';
+import { Refusal } from './domain/errors.ts';
 import { numberStates, poolCounts } from './domain/pool.ts';
 import type { GatewayRegistry } from './gateways/status.ts';
 import { safeEqual } from './http/signatures.ts';
+import { pushOutcomes, type PushOutcome } from './live/push.ts';
 
 /**
  * What Prometheus scrapes from GET /metrics. It observes the domain (the events it tells once they
@@ -16,6 +18,7 @@ export type Metrics = {
   observe(event: DomainEvent): void;
   /** One answered request: its method, route pattern, status code and time taken. */
   observeRequest(method: string, route: string, statusCode: number, seconds: number): void;
+  countPush: PushCounter;
   /** The text Prometheus reads, with the pool read from the database now. */
   scrape(): Promise<string>;
 };
@@ -34,7 +37,12 @@ function gatewayLabel(gateway: { name: string; kind: string }): string {
   return gateway.kind === 'smpp' ? `smpp:${gateway.name}` : gateway.name;
 }
 
-export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics {
+/** What the metrics read from the live codes at scrape time, and where push outcomes are counted. */
+export type LiveSources = { openStreams(): number };
+
+export type PushCounter = (outcome: PushOutcome) => void;
+
+export function createMetrics(ctx: Context, gateways: GatewayRegistry, live?: LiveSources): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
@@ -105,8 +113,35 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
     },
   });
 
+  new Gauge({
+    name: 'velto_code_streams',
+    help: 'Live code streams open on this instance.',
+    registers: [registry],
+    collect() {
+      this.set(live?.openStreams() ?? 0);
+    },
+  });
+  const leaseSms = new Counter({
+    name: 'velto_lease_sms_total',
+    help: 'SMS stored for a lease (what the live streams and the push are told), by whether a code was found in it.',
+    labelNames: ['code'],
+    registers: [registry],
+  });
+  leaseSms.inc({ code: 'yes' }, 0);
+  leaseSms.inc({ code: 'no' }, 0);
+  const pushes = new Counter({
+    name: 'velto_push_total',
+    help: 'Push notifications of a code, by outcome: sent, retried after a failure, refused by the push service (dropped), given up after the retries.',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  for (const outcome of pushOutcomes) pushes.inc({ outcome }, 0);
+
   return {
     registry,
+    countPush(outcome) {
+      pushes.inc({ outcome });
+    },
     async scrape() {
       // Read before the registry writes anything, so that a country new to the pool has its
       // counters too in this very scrape.
@@ -138,6 +173,9 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
           startGateway(event.gateway);
           inbound.inc({ gateway: event.gateway, outcome: event.outcome });
           return;
+        case 'sms_stored':
+          leaseSms.inc({ code: event.hasCode ? 'yes' : 'no' });
+          return;
       }
     },
   };
@@ -148,10 +186,13 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry): Metrics 
  * and lets the metrics observe the domain. Registered on the root instance, so the timing hook
  * sees every route.
  */
-export function installMetrics(app: FastifyInstance, options: { ctx: Context; gateways: GatewayRegistry; token: string }) {
+export function installMetrics(
+  app: FastifyInstance,
+  options: { ctx: Context; gateways: GatewayRegistry; token: string; live?: LiveSources },
+) {
   const { ctx, gateways, token } = options;
-  const metrics = createMetrics(ctx, gateways);
-  ctx.observe = metrics.observe;
+  const metrics = createMetrics(ctx, gateways, options.live);
+  addObserver(ctx, metrics.observe);
 
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the path: a path holds numbers and would make a series of each;

@@ -111,6 +111,10 @@ describe('loadSettings', () => {
     ['GATEWAY_TRUSTED_ADDRESSES', '203.0.113.0/24, provider.example'],
     ['GATEWAY_TRUSTED_ADDRESSES', '203.0.113.0/33'],
     ['GATEWAY_TRUSTED_ADDRESSES', '2001:db8::/129'],
+    // The push service takes its app id and its key together.
+    ['ONESIGNAL_APP_ID', '5eb5a37e-b458-11e3-ac11-000c2940e62c'],
+    ['ONESIGNAL_API_KEY', 'os_v2_app_0123456789abcdef'],
+    ['ONESIGNAL_API_URL', 'api.onesignal.com'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${value}, naming it`, () => {
@@ -190,6 +194,24 @@ describe('loadSettings', () => {
         (error) => error instanceof SettingsError && error.message.includes(name) && error.message.includes('PUBLIC_BASE_URL'),
       );
       assert.equal(loadSettings({ [name]: 'provider-token', PUBLIC_BASE_URL: 'https://api.example.com' }, dir).publicBaseUrl, 'https://api.example.com');
+    }
+  });
+
+  it('reads the push service: off unless both are set, the app id a UUID, the key at least 16 characters, the API URL by default', () => {
+    const appId = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
+    assert.equal(loadSettings({}, dir).push, undefined);
+    assert.deepEqual(loadSettings({ ONESIGNAL_APP_ID: appId, ONESIGNAL_API_KEY: 'k'.repeat(16) }, dir).push, {
+      appId,
+      apiKey: 'k'.repeat(16),
+      apiUrl: 'https://api.onesignal.com',
+    });
+    const standIn = loadSettings({ ONESIGNAL_APP_ID: appId, ONESIGNAL_API_KEY: 'k'.repeat(16), ONESIGNAL_API_URL: 'http://127.0.0.1:9/' }, dir);
+    assert.equal(standIn.push?.apiUrl, 'http://127.0.0.1:9');
+    for (const [name, env] of [
+      ['ONESIGNAL_API_KEY', { ONESIGNAL_APP_ID: appId, ONESIGNAL_API_KEY: 'k'.repeat(15) }],
+      ['ONESIGNAL_APP_ID', { ONESIGNAL_APP_ID: 'velto-app', ONESIGNAL_API_KEY: 'k'.repeat(16) }],
+    ] as const) {
+      assert.throws(() => loadSettings(env, dir), (error) => error instanceof SettingsError && error.message.includes(name) && !error.message.includes('kkkk'));
     }
   });
 

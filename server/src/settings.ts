@@ -87,6 +87,8 @@ export type Settings = {
   smppDuplicateWindowSeconds: number;
   /** SMPP: how long the parts of a long message wait for the rest. */
   smppConcatTimeoutSeconds: number;
+  /** The push service (OneSignal); unset: no push notifications. */
+  push: { appId: string; apiKey: string; apiUrl: string } | undefined;
 };
 
 /** The signature methods Vonage's dashboard offers: MD5 hash (its default) and four HMACs. */
@@ -317,6 +319,35 @@ function readMetricsToken(env: Env): string | undefined {
   return value;
 }
 
+/** The push service's REST API, unless ONESIGNAL_API_URL names another (a stand-in in tests). */
+export const DEFAULT_ONESIGNAL_API_URL = 'https://api.onesignal.com';
+
+function readPush(env: Env): Settings['push'] {
+  const appId = text(env, 'ONESIGNAL_APP_ID');
+  const apiKey = text(env, 'ONESIGNAL_API_KEY');
+  const urlText = text(env, 'ONESIGNAL_API_URL');
+  let apiUrl = DEFAULT_ONESIGNAL_API_URL;
+  if (urlText !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(urlText);
+    } catch {
+      throw new SettingsError(`ONESIGNAL_API_URL must be an absolute URL, not "${urlText}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError('ONESIGNAL_API_URL must be an http or https URL');
+    apiUrl = urlText.replace(/\/+$/, '');
+  }
+  if (appId === undefined && apiKey === undefined) return undefined;
+  if (appId === undefined || apiKey === undefined) {
+    throw new SettingsError(`ONESIGNAL_APP_ID and ONESIGNAL_API_KEY go together: ${appId === undefined ? 'ONESIGNAL_APP_ID' : 'ONESIGNAL_API_KEY'} is missing`);
+  }
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(appId)) {
+    throw new SettingsError('ONESIGNAL_APP_ID must be the app id as OneSignal shows it: a UUID');
+  }
+  if (apiKey.length < SECRET_MIN_LENGTH) throw new SettingsError(`ONESIGNAL_API_KEY must be at least ${SECRET_MIN_LENGTH} characters long`);
+  return { appId, apiKey, apiUrl };
+}
+
 /** Reads the environment; a setting that cannot be used stops the start with a message naming it. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const webDir = text(env, 'WEB_DIR');
@@ -371,6 +402,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smpp: readSmpp(env),
     smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
     smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
+    push: readPush(env),
   };
 }
 

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { getDeviceKey } from '../platform/deviceKey';
+import { openEventStream, type EventStream } from '../platform/eventStream';
 
 /**
  * The one client of the Velto backend: the only code that knows paths, methods and field names.
@@ -202,4 +203,76 @@ export type Ticket = {
 
 export function createTicket(ticket: Ticket): Promise<Result> {
   return request('POST', '/createTicket', { form: { ...ticket } });
+}
+
+/** What the code stream of a lease tells: an SMS (its code as getCode would answer it), or the lease's end. */
+export type CodeEvent = { kind: 'sms'; code: unknown } | { kind: 'end'; reason: unknown };
+
+/** Pauses between attempts to (re)open the stream: doubling from the first, up to the longest. */
+export const STREAM_FIRST_RETRY_MS = 1000;
+export const STREAM_LONGEST_RETRY_MS = 30000;
+
+function parseEventData(data: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Follows the lease's SMS as they arrive (GET /codeEvents, Server-Sent Events), until the lease
+ * ends or the returned function is called. A stream that fails (refused, no network, a backend
+ * without the route) is opened again after a growing pause, from the last event it had; nothing
+ * of it is ever shown: getCode still answers.
+ */
+export function followCodes(tzid: unknown, onEvent: (event: CodeEvent) => void): () => void {
+  let stream: EventStream | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let lastId: string | null = null;
+  let pauseMs = STREAM_FIRST_RETRY_MS;
+  let stopped = false;
+
+  const stop = () => {
+    stopped = true;
+    if (retry !== undefined) clearTimeout(retry);
+    retry = undefined;
+    stream?.close();
+    stream = undefined;
+  };
+
+  const connect = () => {
+    retry = undefined;
+    if (stopped) return;
+    // Both stream libraries ask for text/event-stream themselves.
+    const headers: Record<string, string> = { ...leaseHeaders(tzid) };
+    if (lastId !== null) headers['Last-Event-ID'] = lastId;
+    stream = openEventStream(urlFor('/codeEvents'), headers, ['sms', 'end'], {
+      onOpen() {
+        pauseMs = STREAM_FIRST_RETRY_MS;
+      },
+      onEvent(type, data, id) {
+        if (stopped) return;
+        if (id !== null && id !== '') lastId = id;
+        const fields = parseEventData(data);
+        if (type === 'end') {
+          stop();
+          onEvent({ kind: 'end', reason: fields.reason });
+        } else {
+          onEvent({ kind: 'sms', code: fields.code });
+        }
+      },
+      onFailure(status) {
+        stream = undefined;
+        if (stopped) return;
+        console.log(`[backend] GET /codeEvents failed (${status ?? 'no answer'}); again in ${pauseMs} ms`);
+        retry = setTimeout(connect, pauseMs);
+        pauseMs = Math.min(pauseMs * 2, STREAM_LONGEST_RETRY_MS);
+      },
+    });
+  };
+
+  connect();
+  return stop;
 }

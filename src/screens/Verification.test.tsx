@@ -534,3 +534,92 @@ describe('both layouts', () => {
     expect(screen.queryByText(strings.useThisNumber)).toBeNull();
   });
 });
+
+describe('the live code stream', () => {
+  /** Step two waiting for a code: the first getCode answered empty, the stream of the lease opened. */
+  async function waitingWithStream() {
+    await stepTwoWith('');
+    const streams = fakePlatform.openStreams();
+    expect(streams).toHaveLength(1);
+    return streams[0];
+  }
+
+  it('opens with "Get the Code" for the lease held, and a code it brings shows as a "Refresh" answer would, with no tap', async () => {
+    await openWithNumber();
+    expect(fakePlatform.eventStreams).toEqual([]);
+    const stream = await waitingWithStream();
+    expect(stream.url).toBe(`${config.backendUrl.replace(/\/+$/, '')}/codeEvents`);
+    expect(stream.headers).toMatchObject({ 'X-Velto-Lease': 'tz-1' });
+
+    await act(async () => stream.emit('sms', { code: null, text: 'Welcome', at: '2025-03-01T12:00:00Z' }, '7'));
+    expect(codeBox('------')).toBeOnTheScreen();
+    await act(async () => stream.emit('sms', { code: '482913', text: 'code 482-913', at: '2025-03-01T12:00:01Z' }, '8'));
+    expect(codeBox('482913')).toBeOnTheScreen();
+    expect(screen.getByText('Copy')).toBeOnTheScreen();
+    expect(screen.queryByText('Refresh')).toBeNull();
+    expect(fakeBackend.sent('getCode')).toHaveLength(1);
+    await press('Copy');
+    expect(fakePlatform.clipboard).toEqual(['482913']);
+    await advance(LINK_DELAY_MS);
+    expect(screen.getByText(strings.iGotTheCodeDone)).toBeOnTheScreen();
+  });
+
+  it('retries a failing stream quietly with a growing pause, resuming from the last event, while "Refresh" still works', async () => {
+    const first = await waitingWithStream();
+    await act(async () => first.emit('sms', { code: null, text: 'hello', at: '2025-03-01T12:00:00Z' }, '41'));
+    await act(async () => first.fail(404));
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(999);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(1);
+    const second = fakePlatform.openStreams()[0];
+    expect(second.headers).toMatchObject({ 'X-Velto-Lease': 'tz-1', 'Last-Event-ID': '41' });
+    await act(async () => second.fail());
+    await advance(1999);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(1);
+    expect(fakePlatform.openStreams()).toHaveLength(1);
+
+    await press('Refresh');
+    await act(async () => fakeBackend.answer('getCode', ok('135790')));
+    expect(codeBox('135790')).toBeOnTheScreen();
+    expect(fakePlatform.alerts).toEqual([]);
+    expect(fakeBackend.sent('errorNotification')).toEqual([]);
+  });
+
+  it('says the time is up when the lease ends, and "OK" leads to the country list', async () => {
+    const stream = await waitingWithStream();
+    await act(async () => stream.emit('end', { reason: 'expired' }));
+    expect(fakePlatform.alerts).toEqual([
+      { title: 'Info', message: strings.numberTimeUp, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
+    ]);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(60000);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
+  });
+
+  it('giving the number back itself stops the stream first, and a refused give-back follows the codes again', async () => {
+    await waitingWithStream();
+    await advance(60000);
+    fakeBackend.answers.deleteNumber = ok({ status: false });
+    await press(strings.ifNotReceivedCode);
+    expect(fakePlatform.eventStreams.map((stream) => stream.closed)).toEqual([true, false]);
+    expect(fakePlatform.alerts.map((alert) => alert.message)).toEqual([strings.mustWait]);
+  });
+
+  it('closes the stream, and leaves no retry running, when the screen closes', async () => {
+    const below = await openOverSettledStack();
+    await act(async () => fakeBackend.answer('getSms', ok({ number: NUMBER, tzid: 'tz-1' })));
+    await press('Get the Code');
+    const [stream] = fakePlatform.openStreams();
+    await act(async () => stream.fail(503));
+    await act(async () => navigationRef.goBack());
+    await advance(0);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(below);
+    await advance(60000);
+    expect(fakePlatform.eventStreams).toHaveLength(1);
+  });
+});

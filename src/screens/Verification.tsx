@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
-import { deleteNumber, errorNotification, getCode, getSms, smsHistory } from '../backend/client';
+import { type CodeEvent, deleteNumber, errorNotification, followCodes, getCode, getSms, smsHistory } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
 import { LinkPressable } from '../components/LinkPressable';
 import { LoadingProgress } from '../components/LoadingProgress';
@@ -62,6 +62,8 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   const seconds = useRef(COUNTDOWN_SECONDS);
   const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
   const linkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Stops the live stream of the lease's codes; set from the first getCode until the screen closes. */
+  const stopFollowing = useRef<(() => void) | null>(null);
 
   const codeHeld = isCodeHeld(code);
   const { width: windowWidth } = useWindowDimensions();
@@ -97,8 +99,10 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       mounted.current = false;
       if (countdown.current !== null) clearInterval(countdown.current);
       if (linkTimer.current !== null) clearTimeout(linkTimer.current);
+      stopFollowing.current?.();
       countdown.current = null;
       linkTimer.current = null;
+      stopFollowing.current = null;
     };
   }, []);
 
@@ -133,6 +137,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
     inStepTwo.current = true;
     setStep('two');
     checkVerificationCode();
+    stopFollowing.current = followCodes(tzid, receiveCodeEvent);
     linkTimer.current = setTimeout(() => {
       linkTimer.current = null;
       if (mounted.current) setLinkShown(true);
@@ -152,6 +157,24 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
     });
   }
 
+  /**
+   * A code that arrives by the stream is taken as an answer of "Refresh" holding it would be. An
+   * SMS without a code changes nothing, as getCode then still answers the code before it.
+   */
+  function receiveCodeEvent(event: CodeEvent) {
+    if (!mounted.current) return;
+    if (event.kind === 'end') {
+      stopFollowing.current = null;
+      showAlert(strings.info, strings.numberTimeUp, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'CountryPage') }], {
+        cancelable: true,
+      });
+      return;
+    }
+    if (!isCodeHeld(event.code)) return;
+    setCode(event.code);
+    announce(textOf(event.code));
+  }
+
   async function copyToClipboard(value: unknown) {
     await setClipboardText(textOf(value));
     if (mounted.current) showPlainAlert(COPIED_MESSAGE);
@@ -159,10 +182,15 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
 
   async function notReceivedCode() {
     checkVerificationCode();
+    // This screen gives the number back itself: the stream's end must not say the time is up.
+    stopFollowing.current?.();
+    stopFollowing.current = null;
     const released = await deleteNumber(tzid);
-    if (!mounted.current || !released.ok) return;
-    if (isReleaseRefused(released.body)) {
-      showAlert(strings.error, strings.mustWait);
+    if (!mounted.current) return;
+    if (!released.ok || isReleaseRefused(released.body)) {
+      // The number is still held, so its codes are followed again.
+      stopFollowing.current ??= followCodes(tzid, receiveCodeEvent);
+      if (released.ok) showAlert(strings.error, strings.mustWait);
       return;
     }
     const history = await smsHistory(number, tzid);

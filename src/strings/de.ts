@@ -42,6 +42,7 @@ export const de: Translation<'iHaveProblem'> = {
   tooManyNumbersAsked: "Aus deinem Netzwerk wurden zu viele Nummern angefordert. Bitte versuche es in {minutes} Min. erneut.",
   connectionFailed: "Keine Verbindung zu Velto. Bitte prüfe deine Internetverbindung und versuche es erneut.",
   mustWait: "Du musst mindestens 2 Minuten warten, um den Code zu erhalten",
+  numberTimeUp: "Die Zeit für diese Nummer ist abgelaufen. Eine neue Nummer holen?",
   smsNotReceived: "SMS-Code nicht erhalten. Bitte versuche es erneut.",
   smsAlreadyReceived: "Du hast den Code bereits erhalten. Daher musst du 1 Monat warten, bis du eine neue Nummer bekommst.",
   myNumbers: "Meine Nummern",

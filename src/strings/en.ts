@@ -40,6 +40,7 @@ export const en = {
   tooManyNumbersAsked: "Too many numbers have been requested from your network. Please try again in {minutes} min.",
   connectionFailed: "We could not connect to Velto. Please check your internet connection and try again.",
   mustWait: "You must wait at least 2 minutes to receive the code",
+  numberTimeUp: "This number's time is up. Get a new number?",
   smsNotReceived: "Sms code not received. Please try again.",
   smsAlreadyReceived: "You have already received the code. So you have to wait 1 month to get a new number.",
   myNumbers: "My Numbers",

@@ -41,6 +41,7 @@ export const es: Translation = {
   tooManyNumbersAsked: "Se han solicitado demasiados números desde tu red. Vuelve a intentarlo en {minutes} min.",
   connectionFailed: "No pudimos conectar con Velto. Revisa tu conexión a internet y vuelve a intentarlo.",
   mustWait: "Debes esperar al menos 2 minutos para recibir el código",
+  numberTimeUp: "El tiempo de este número se ha agotado. ¿Quieres un número nuevo?",
   smsNotReceived: "No se recibió el código SMS. Inténtalo de nuevo.",
   smsAlreadyReceived: "Ya has recibido el código, así que tendrás que esperar 1 mes para obtener un número nuevo.",
   myNumbers: "Mis números",

@@ -42,6 +42,7 @@ export const fr: Translation = {
   tooManyNumbersAsked: "Trop de numéros ont été demandés depuis votre réseau. Veuillez réessayer dans {minutes} min.",
   connectionFailed: "Impossible de se connecter à Velto. Vérifiez votre connexion Internet et réessayez.",
   mustWait: "Vous devez patienter au moins 2 minutes pour recevoir le code",
+  numberTimeUp: "Le temps de ce numéro est écoulé. Obtenir un nouveau numéro\u00a0?",
   smsNotReceived: "Code SMS non reçu. Veuillez réessayer.",
   smsAlreadyReceived: "Vous avez déjà reçu le code. Vous devez donc attendre 1 mois pour obtenir un nouveau numéro.",
   myNumbers: "Mes numéros",

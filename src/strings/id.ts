@@ -42,6 +42,7 @@ export const id: Translation<'pleaseDetail' | 'appNotWork'> = {
   tooManyNumbersAsked: "Terlalu banyak nomor yang diminta dari jaringan Anda. Silakan coba lagi dalam {minutes} menit.",
   connectionFailed: "Tidak dapat terhubung ke Velto. Periksa koneksi internet Anda dan coba lagi.",
   mustWait: "Anda harus menunggu setidaknya 2 menit untuk menerima kode",
+  numberTimeUp: "Waktu nomor ini sudah habis. Dapatkan nomor baru?",
   smsNotReceived: "Kode SMS tidak diterima. Silakan coba lagi.",
   smsAlreadyReceived: "Anda sudah menerima kode. Jadi, Anda harus menunggu 1 bulan untuk mendapatkan nomor baru.",
   myNumbers: "Nomor Saya",

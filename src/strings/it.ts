@@ -41,6 +41,7 @@ export const it: Translation = {
   tooManyNumbersAsked: "Sono stati richiesti troppi numeri dalla tua rete. Riprova tra {minutes} min.",
   connectionFailed: "Impossibile connettersi a Velto. Controlla la connessione a Internet e riprova.",
   mustWait: "Devi attendere almeno 2 minuti per ricevere il codice",
+  numberTimeUp: "Il tempo di questo numero è scaduto. Vuoi un nuovo numero?",
   smsNotReceived: "Codice SMS non ricevuto. Riprova.",
   smsAlreadyReceived: "Hai già ricevuto il codice, quindi dovrai attendere 1 mese per ottenere un nuovo numero.",
   myNumbers: "I miei numeri",

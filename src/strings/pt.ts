@@ -41,6 +41,7 @@ export const pt: Translation = {
   tooManyNumbersAsked: "Foram solicitados números demais a partir da sua rede. Tente novamente em {minutes} min.",
   connectionFailed: "Não foi possível conectar ao Velto. Verifique sua conexão com a internet e tente novamente.",
   mustWait: "Você precisa esperar pelo menos 2 minutos para receber o código",
+  numberTimeUp: "O tempo deste número acabou. Quer um número novo?",
   smsNotReceived: "Código SMS não recebido. Tente novamente.",
   smsAlreadyReceived: "Você já recebeu o código. Por isso, precisa esperar 1 mês para obter um novo número.",
   myNumbers: "Meus números",

@@ -41,6 +41,7 @@ export const tr: Translation = {
   tooManyNumbersAsked: "Ağınızdan çok fazla numara istendi. Lütfen {minutes} dakika sonra tekrar deneyin.",
   connectionFailed: "Velto'ya bağlanılamadı. Lütfen internet bağlantınızı kontrol edip tekrar deneyin.",
   mustWait: "Kodu alabilmek için en az 2 dakika beklemelisiniz",
+  numberTimeUp: "Bu numaranın süresi doldu. Yeni bir numara almak ister misiniz?",
   smsNotReceived: "SMS kodu gelmedi. Lütfen tekrar deneyin.",
   smsAlreadyReceived: "Kodu zaten aldınız. Bu nedenle yeni bir numara almak için 1 ay beklemeniz gerekiyor.",
   myNumbers: "Numaralarım",

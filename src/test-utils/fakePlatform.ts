@@ -4,8 +4,19 @@
  * answers through the other fields before they render.
  */
 import type { AlertButton, AlertOptions } from '../platform/alerts';
+import type { EventStreamHandlers } from '../platform/eventStream';
 import type { OsName } from '../platform/os';
 import type { TrackingStatus } from '../platform/trackingPermission';
+
+/** A stream the app opened through src/platform/eventStream; the test drives what it says. */
+export type FakeEventStream = {
+  url: string;
+  headers: Record<string, string>;
+  closed: boolean;
+  open(): void;
+  emit(type: string, data: unknown, id?: string): void;
+  fail(status?: number): void;
+};
 
 export type ShownAlert = { title: string; message?: string; buttons: AlertButton[]; cancelable: boolean };
 
@@ -35,6 +46,12 @@ export const fakePlatform = {
   appEventsConfig: [] as { appId: string; advertiserTracking: boolean }[],
   pushTags: {} as Record<string, string>,
   attributionFails: false,
+  eventStreams: [] as FakeEventStream[],
+
+  /** The streams still open, oldest first. */
+  openStreams(): FakeEventStream[] {
+    return this.eventStreams.filter((stream) => !stream.closed);
+  },
 
   reset(): void {
     this.os = 'android';
@@ -57,6 +74,7 @@ export const fakePlatform = {
     this.appEventsConfig = [];
     this.pushTags = {};
     this.attributionFails = false;
+    this.eventStreams = [];
   },
 
   /** The alert on top (the newest one still open). */
@@ -182,6 +200,31 @@ export const fakeModules = {
       record('review.request');
       if (fakePlatform.reviewOutcome instanceof Error) throw fakePlatform.reviewOutcome;
       return fakePlatform.reviewOutcome;
+    },
+  },
+  eventStream: {
+    openEventStream: (url: string, headers: Record<string, string>, types: readonly string[], handlers: EventStreamHandlers) => {
+      const stream: FakeEventStream = {
+        url,
+        headers,
+        closed: false,
+        open: () => handlers.onOpen(),
+        emit(type, data, id) {
+          if (stream.closed) throw new Error('the stream is closed');
+          if (types.includes(type)) handlers.onEvent(type, JSON.stringify(data), id ?? null);
+        },
+        fail(status) {
+          if (stream.closed) throw new Error('the stream is closed');
+          stream.closed = true;
+          handlers.onFailure(status);
+        },
+      };
+      fakePlatform.eventStreams.push(stream);
+      return {
+        close: () => {
+          stream.closed = true;
+        },
+      };
     },
   },
   appExit: {

@@ -33,6 +33,8 @@ export type Database = {
    */
   run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>): Promise<QueryResult<R>>;
   close(): Promise<void>;
+  /** PostgreSQL: the URL it was opened with, for the one connection that listens (notifications.ts). */
+  url?: string;
 };
 
 export type OpenOptions = {
@@ -308,6 +310,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
       return (trx ?? db).executeQuery(query);
     },
     close: () => db.destroy(),
+    url,
   };
 }
 

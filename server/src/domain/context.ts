@@ -25,12 +25,32 @@ export type LeaseOutcome = 'code' | 'given_back' | 'expired';
  */
 export type DomainEvent =
   | { type: 'lease_granted'; country: number }
-  | { type: 'lease_ended'; country: number; outcome: LeaseOutcome }
+  | { type: 'lease_ended'; country: number; outcome: LeaseOutcome; leaseId: number; reason: EndReason }
   | { type: 'first_code'; country: number; afterMs: number }
-  | { type: 'inbound_sms'; gateway: string; outcome: InboundOutcome };
+  | { type: 'inbound_sms'; gateway: string; outcome: InboundOutcome }
+  /** An SMS stored for a lease: the live streams, the push and the metrics read the row themselves. */
+  | { type: 'sms_stored'; leaseId: number; smsId: number; hasCode: boolean };
+
+/** Why a lease ended, as storage keeps it. */
+export type EndReason = 'released' | 'superseded' | 'expired';
 
 /** What every domain operation works with. */
 export type Context = { database: Database; clock: Clock; rules: Rules; observe?: (event: DomainEvent) => void };
+
+/**
+ * Adds a listener of the committed events beside those already there. A listener must not throw:
+ * the event is told after the commit, and the caller's answer is already decided.
+ */
+export function addObserver(ctx: Context, observer: (event: DomainEvent) => void): void {
+  const previous = ctx.observe;
+  ctx.observe =
+    previous === undefined
+      ? observer
+      : (event) => {
+          previous(event);
+          observer(event);
+        };
+}
 
 /** Tells the observer, if there is one, about events that are committed. */
 export function tell(ctx: Context, events: readonly DomainEvent[]): void {

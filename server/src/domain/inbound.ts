@@ -133,7 +133,7 @@ async function storeOnce(
   // The code of a lease that has ended since (a long message's last part came late) stays with
   // its SMS: the lease's own code, and all that hangs on it, is for codes during the lease.
   const current = lease !== undefined && lease.ended_at === null && lease.expires_at > now;
-  await trx
+  const stored = await trx
     .insertInto('sms')
     .values({
       dedupe_key: dedupeKey,
@@ -146,7 +146,11 @@ async function storeOnce(
       code,
       received_at: now,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // Told once committed: the live streams, the push and the metrics listen for it. Only for the
+  // lease still running: a late part of an ended lease's message goes to no one's screen.
+  if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored.id, hasCode: code !== null });
   // A code shows the number still receives what it is lent for: its run of unanswered leases is
   // over. Other SMS (adverts, binary, a stranger's chatter) do not.
   if (lease !== undefined && number !== undefined && code !== null) {

@@ -95,7 +95,7 @@ const closeExpiredOfDevice = prepare((db, args: { serial: string; now: number })
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
     .where('device_serial', '=', args.serial)
-    .returning(['country', 'code', 'number_id', 'expires_at']),
+    .returning(['id', 'country', 'code', 'number_id', 'expires_at']),
 );
 
 const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number }) =>
@@ -105,7 +105,7 @@ const closeExpiredOfNumber = prepare((db, args: { numberId: number; now: number 
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
     .where('number_id', '=', args.numberId)
-    .returning(['country', 'code']),
+    .returning(['id', 'country', 'code']),
 );
 
 /** Every lease whose time ran out, closed in storage. */
@@ -115,7 +115,7 @@ const closeAllExpired = prepare((db, args: { now: number }) =>
     .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
-    .returning(['country', 'code', 'number_id', 'expires_at']),
+    .returning(['id', 'country', 'code', 'number_id', 'expires_at']),
 );
 
 type ClosedLease = { country: number; code: string | null; number_id: number; expires_at: number };
@@ -128,8 +128,14 @@ async function retireAfterRunOut(ctx: Context, trx: Transaction<Schema>, rows: r
   }
 }
 
-function expiredEvents(rows: ReadonlyArray<{ country: number; code: string | null }>): DomainEvent[] {
-  return rows.map((row) => ({ type: 'lease_ended', country: row.country, outcome: leaseOutcome(row.code, 'expired') }));
+function expiredEvents(rows: ReadonlyArray<{ id: number; country: number; code: string | null }>): DomainEvent[] {
+  return rows.map((row) => ({
+    type: 'lease_ended',
+    country: row.country,
+    outcome: leaseOutcome(row.code, 'expired'),
+    leaseId: row.id,
+    reason: 'expired',
+  }));
 }
 
 /**
@@ -232,7 +238,7 @@ async function endLease(
 ) {
   const [ended] = (await endLeaseQuery(ctx.database, { leaseId, now, reason }, trx)).rows;
   if (ended === undefined) return;
-  events.push({ type: 'lease_ended', country: ended.country, outcome: leaseOutcome(ended.code, reason) });
+  events.push({ type: 'lease_ended', country: ended.country, outcome: leaseOutcome(ended.code, reason), leaseId, reason });
   const [number] = (await quarantineQuery(ctx.database, { numberId, availableAt: now + ctx.rules.quarantineMs }, trx)).rows;
   // No SMS reached this lease (an SMS resets the count) and it was the number's last chance.
   if (number !== undefined && number.retired_at === null && number.unanswered_leases >= ctx.rules.retireAfter) {
@@ -439,6 +445,29 @@ export async function currentCode(ctx: Context, number: string, lease: string | 
   if (!holdsLease(lease, row?.tzid) || row === undefined) throw notTheHolder();
   if (row.code !== null && row.code_answered_at === null) await markCodeAnswered(ctx, row.id);
   return row.code;
+}
+
+/** The lease a live stream follows: open, not yet run out, held by the caller. */
+export type FollowedLease = { id: number; expiresAt: number };
+
+const openLeaseByTzidQuery = prepare((db, args: { tzid: string; now: number }) =>
+  db
+    .selectFrom('leases')
+    .select(['id', 'tzid', 'expires_at'])
+    .where('tzid', '=', args.tzid)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', args.now),
+);
+
+/**
+ * The current lease named by the token the caller sent, for the holder only; any other caller
+ * (no token, a wrong one, an ended lease's) gets the very answer getCode gives a stranger.
+ */
+export async function followedLease(ctx: Context, lease: string | undefined): Promise<FollowedLease> {
+  const row =
+    lease === undefined || lease === '' ? undefined : (await openLeaseByTzidQuery(ctx.database, { tzid: lease, now: ctx.clock.now() })).rows[0];
+  if (!holdsLease(lease, row?.tzid) || row === undefined) throw notTheHolder();
+  return { id: row.id, expiresAt: row.expires_at };
 }
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };

@@ -19,12 +19,14 @@ declare module 'fastify' {
  * every request still arriving on an open connection is turned away with 503 and `Retry-After`.
  * Answers whether the service is stopping, in either phase.
  */
-export function installStopping(app: FastifyInstance): () => boolean {
+export function installStopping(app: FastifyInstance, options: { onDrain?: () => void } = {}): () => boolean {
   let draining = false;
   let closing = false;
   let closeIdle: NodeJS.Timeout | undefined;
   app.decorate('startDrain', () => {
+    if (draining) return;
     draining = true;
+    options.onDrain?.();
   });
   app.addHook('preClose', (done) => {
     closing = true;

@@ -1,0 +1,100 @@
+import type { Context, EndReason } from './context.ts';
+import { isoTime } from './context.ts';
+import { markCodeAnswered } from './lending.ts';
+
+/**
+ * What the live streams and the push read about the SMS of leases. The event that tells them an SMS
+ * was stored carries ids only; each reader reads the row itself, so a notification lost on the way
+ * costs a read later, never a code.
+ */
+
+export type LiveSms = { id: number; leaseId: number; code: string | null; text: string; at: string };
+
+function liveSms(row: { id: number; lease_id: number | null; code: string | null; body: string; received_at: number }): LiveSms {
+  return { id: row.id, leaseId: row.lease_id ?? 0, code: row.code, text: row.body, at: isoTime(row.received_at) };
+}
+
+const columns = ['id', 'lease_id', 'code', 'body', 'received_at'] as const;
+
+/** The SMS of a lease stored after `afterId` (0: all of them), oldest first. */
+export async function leaseSmsAfter(ctx: Context, leaseId: number, afterId: number): Promise<LiveSms[]> {
+  const rows = await ctx.database.db
+    .selectFrom('sms')
+    .select(columns)
+    .where('lease_id', '=', leaseId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute();
+  return rows.map(liveSms);
+}
+
+/** One SMS of a lease by its id; undefined when it is not (or not yet visibly) that lease's. */
+export async function leaseSmsById(ctx: Context, leaseId: number, smsId: number): Promise<LiveSms | undefined> {
+  const row = await ctx.database.db
+    .selectFrom('sms')
+    .select(columns)
+    .where('id', '=', smsId)
+    .where('lease_id', '=', leaseId)
+    .executeTakeFirst();
+  return row === undefined ? undefined : liveSms(row);
+}
+
+/** SMS of the given leases stored after `afterId`, oldest first: the catch-up after a lost connection. */
+export async function leasesSmsAfter(ctx: Context, leaseIds: readonly number[], afterId: number): Promise<LiveSms[]> {
+  if (leaseIds.length === 0) return [];
+  const rows = await ctx.database.db
+    .selectFrom('sms')
+    .select(columns)
+    .where('lease_id', 'in', leaseIds)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute();
+  return rows.map(liveSms);
+}
+
+/** How the lease ended, as the app is told: the holder gave it back (or moved on), or its time ran out. */
+export type StreamEnd = 'given_back' | 'expired';
+
+export function streamEnd(reason: EndReason | string): StreamEnd {
+  return reason === 'expired' ? 'expired' : 'given_back';
+}
+
+/** Of the given leases, those that are over by now, with how each ended. */
+export async function endedLeases(ctx: Context, leaseIds: readonly number[]): Promise<Map<number, StreamEnd>> {
+  const ended = new Map<number, StreamEnd>();
+  if (leaseIds.length === 0) return ended;
+  const now = ctx.clock.now();
+  const rows = await ctx.database.db
+    .selectFrom('leases')
+    .select(['id', 'ended_at', 'end_reason', 'expires_at'])
+    .where('id', 'in', leaseIds)
+    .execute();
+  for (const row of rows) {
+    if (row.ended_at !== null) ended.set(row.id, streamEnd(row.end_reason ?? 'expired'));
+    else if (row.expires_at <= now) ended.set(row.id, 'expired');
+  }
+  return ended;
+}
+
+/** What a push notification of a code needs: whom to reach, the code, and until when it matters. */
+export type PushDetails = { smsId: number; leaseId: number; code: string; deviceSerial: string; expiresAt: number };
+
+/** The code of a stored SMS and its lease's device; undefined when the SMS holds no code. */
+export async function pushDetails(ctx: Context, smsId: number): Promise<PushDetails | undefined> {
+  const row = await ctx.database.db
+    .selectFrom('sms')
+    .innerJoin('leases', 'leases.id', 'sms.lease_id')
+    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.device_serial', 'leases.expires_at'])
+    .where('sms.id', '=', smsId)
+    .executeTakeFirst();
+  if (row === undefined || row.code === null) return undefined;
+  return { smsId: row.id, leaseId: row.lease_id, code: row.code, deviceSerial: row.device_serial, expiresAt: row.expires_at };
+}
+
+/**
+ * Called once a code has reached the holder by a stream or a push, the way an answer of getCode
+ * reaches it: the device's cool-down starts from the first code it was given, however it came.
+ */
+export async function onCodeDelivered(ctx: Context, leaseId: number): Promise<void> {
+  await markCodeAnswered(ctx, leaseId);
+}

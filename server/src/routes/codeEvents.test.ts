@@ -188,6 +188,20 @@ describe('limits and shutdown of the streams', () => {
     }
   });
 
+  it('the drain before a stop ends the streams at once, while other requests are still served', async () => {
+    const own = await startServer();
+    try {
+      await own.addNumbers(44, ['+447700900511']);
+      const held = await lease(own);
+      const stream = await follow(held.tzid, {}, own);
+      own.app.startDrain();
+      await stream.closed();
+      assert.equal((await own.call('GET', '/getStatus')).status, 200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('writes a comment line while nothing happens, so proxies keep the stream open', async () => {
     const own = await startServer({}, { codeStreams: { heartbeatMs: 30 } });
     try {

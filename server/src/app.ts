@@ -224,6 +224,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // The app names its lease in X-Velto-Lease on getCode and smsHistory, and sends its device
         // key in X-Velto-Device on every request.
         allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'X-Velto-Device'],
+        // It reads Retry-After on a 429 or 503 to say when to try again.
+        exposedHeaders: ['Retry-After'],
       });
     }
 

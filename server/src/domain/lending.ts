@@ -480,13 +480,13 @@ export async function deviceHistory(ctx: Context, serial: string): Promise<Histo
   const rows = await ctx.database.db
     .selectFrom('leases')
     .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select(['numbers.e164', 'leases.code', 'leases.started_at'])
+    .select(['numbers.e164', 'leases.code', 'leases.code_answered_at', 'leases.started_at'])
     .where('leases.device_serial', '=', serial)
     .orderBy('leases.started_at', 'desc')
     .orderBy('leases.id', 'desc')
     .execute();
   // Each lease's code is answered here too, the current one's included.
-  if (rows.some((row) => row.code !== null)) {
+  if (rows.some((row) => row.code !== null && row.code_answered_at === null)) {
     await ctx.database.db
       .updateTable('leases')
       .set({ code_answered_at: ctx.clock.now() })

@@ -252,6 +252,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // The app names its lease in X-Velto-Lease on getCode, smsHistory and codeEvents, sends its
         // device key in X-Velto-Device on every request, and resumes a code stream with Last-Event-ID.
         allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'X-Velto-Device', 'Last-Event-ID'],
+        // It reads Retry-After on a 429 or 503 to say when to try again.
+        exposedHeaders: ['Retry-After'],
       });
     }
 

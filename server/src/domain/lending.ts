@@ -425,8 +425,8 @@ const markAnsweredQuery = prepare((db, args: { leaseId: number; now: number }) =
 );
 
 /**
- * Every way a code reaches its holder (getCode, and any stream or push that carries it) calls this
- * once it has answered one: the device's cool-down (DEVICE_NUMBER_COOLDOWN_DAYS) starts at the
+ * Every way a code reaches its holder (getCode, smsHistory, deviceHistory, and any stream or push
+ * that carries it) calls this once it has answered one: the device's cool-down (DEVICE_NUMBER_COOLDOWN_DAYS) starts at the
  * first answer, not when an SMS arrives, so a stranger texting digits to a lent number starts
  * nothing. Later answers change nothing.
  */
@@ -497,6 +497,8 @@ export async function latestLeaseSms(ctx: Context, number: string, lease: string
     .orderBy('received_at')
     .orderBy('id')
     .execute();
+  // The list shows the codes, so it answers one as getCode does.
+  if (rows.some((row) => row.code !== null)) await markCodeAnswered(ctx, latest.id);
   return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));
 }
 
@@ -507,11 +509,21 @@ export async function deviceHistory(ctx: Context, serial: string): Promise<Histo
   const rows = await ctx.database.db
     .selectFrom('leases')
     .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select(['numbers.e164', 'leases.code', 'leases.started_at'])
+    .select(['numbers.e164', 'leases.code', 'leases.code_answered_at', 'leases.started_at'])
     .where('leases.device_serial', '=', serial)
     .orderBy('leases.started_at', 'desc')
     .orderBy('leases.id', 'desc')
     .execute();
+  // Each lease's code is answered here too, the current one's included.
+  if (rows.some((row) => row.code !== null && row.code_answered_at === null)) {
+    await ctx.database.db
+      .updateTable('leases')
+      .set({ code_answered_at: ctx.clock.now() })
+      .where('device_serial', '=', serial)
+      .where('code', 'is not', null)
+      .where('code_answered_at', 'is', null)
+      .execute();
+  }
   return rows.map((row) => ({
     request_number: row.e164,
     request_code: row.code,

@@ -116,11 +116,15 @@ describe('whoever sent it, the holder sees the latest code', () => {
 });
 
 describe('the cool-down starts when the holder is first answered a code', () => {
-  type Step = 'code arrives' | 'advert arrives' | 'binary digits arrive' | 'getCode' | 'given back';
+  type Step = 'code arrives' | 'advert arrives' | 'binary digits arrive' | 'getCode' | 'smsHistory' | 'deviceHistory' | 'given back';
   const cases: Array<{ name: string; steps: Step[]; coolingDown: boolean }> = [
     { name: 'a code that arrived and was never asked for', steps: ['code arrives', 'given back'], coolingDown: false },
     { name: 'a code answered by getCode', steps: ['code arrives', 'getCode', 'given back'], coolingDown: true },
     { name: 'getCode before any code, then the number given back', steps: ['getCode', 'code arrives', 'given back'], coolingDown: false },
+    { name: 'a code answered by smsHistory during the lease', steps: ['code arrives', 'smsHistory', 'given back'], coolingDown: true },
+    { name: 'a code answered by smsHistory once given back', steps: ['code arrives', 'given back', 'smsHistory'], coolingDown: true },
+    { name: 'a code answered by deviceHistory', steps: ['code arrives', 'deviceHistory', 'given back'], coolingDown: true },
+    { name: 'smsHistory and deviceHistory before any code', steps: ['smsHistory', 'deviceHistory', 'code arrives', 'given back'], coolingDown: false },
     { name: 'an SMS without a code, asked for', steps: ['advert arrives', 'getCode', 'given back'], coolingDown: false },
     { name: 'digits in a binary SMS, asked for', steps: ['binary digits arrive', 'getCode', 'given back'], coolingDown: false },
   ];
@@ -142,6 +146,8 @@ describe('the cool-down starts when the holder is first answered a code', () => 
           });
         }
         if (step === 'getCode') assert.equal((await getCode(server, lease)).status, 200);
+        if (step === 'smsHistory') assert.equal((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).status, 200);
+        if (step === 'deviceHistory') assert.equal((await server.call('POST', '/deviceHistory', { json: { deviceSerial: 'holder' } })).status, 200);
         if (step === 'given back') assert.equal((await server.call('POST', '/deleteNumber', { json: { tzid: lease.tzid } })).body.status, true);
       }
       const next = await server.getSms('holder', 44);

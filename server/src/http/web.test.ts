@@ -197,6 +197,9 @@ describe('CORS_ORIGIN', () => {
       assert.match(leaseRead.headers.get('access-control-allow-headers') ?? '', /x-velto-device/i);
       const plain = await server.call('GET', '/getStatus', { headers: { origin } });
       assert.equal(plain.headers.get('access-control-allow-origin'), origin);
+      // The app reads Retry-After on a 429 or 503 to say when to try again; a browser hides any
+      // header of a cross-origin answer that is not exposed.
+      assert.match(plain.headers.get('access-control-expose-headers') ?? '', /retry-after/i);
       const other = await server.call('GET', '/getStatus', { headers: { origin: 'http://evil.example' } });
       assert.equal(other.headers.get('access-control-allow-origin'), null);
     } finally {

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { prefetchLaterScreens } from '../laterScreens';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { colors } from '../theme';
 import { runStartup } from './startup';
@@ -12,7 +13,11 @@ export function Splash({ navigation }: AppStackScreenProps<'Splash'>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    runStartup((route) => moveTo(navigation, route));
+    runStartup((route) => {
+      moveTo(navigation, route);
+      // The web fetches the other screens' code once the first one has drawn and the page is idle.
+      prefetchLaterScreens();
+    });
   }, [navigation]);
 
   return <View style={styles.screen} testID="splash" />;

@@ -3,6 +3,7 @@ import { AppRegistry, Platform } from 'react-native';
 
 import appIdentity from './app.json';
 import App from './src/App';
+import { stringsLoaded } from './src/strings';
 
 // Expo's registerRootComponent always registers "main"; the native projects and the web page
 // look the root component up by the configured app name instead.
@@ -14,5 +15,6 @@ if (Platform.OS === 'web') {
   // The first draw as a transition: React renders it in slices of a few milliseconds and lets the
   // browser answer taps and paint in between, instead of holding the page for one long task on a
   // slow phone. The page's own first paint shows until then.
-  startTransition(() => AppRegistry.runApplication(appIdentity.name, { rootTag }));
+  // A language other than English arrives as a chunk of its own; the first draw waits for it.
+  void stringsLoaded.then(() => startTransition(() => AppRegistry.runApplication(appIdentity.name, { rootTag })));
 }

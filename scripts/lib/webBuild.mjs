@@ -153,6 +153,27 @@ export function writeFirstSlidePictures(outDir) {
   writeFileSync(pageFile, page.replace(picturesToken, JSON.stringify(pictures)));
 }
 
+const languageScriptsToken = "{/* each language's script, written by the build */}";
+
+/**
+ * The texts of a language other than English come in a chunk of their own (`de-<hash>.js`); the
+ * page asks for the chosen one while the app's script is still on its way, so the first draw does
+ * not wait for a second round trip. Their names are known only now.
+ */
+export function writeLanguageScripts(outDir, languages) {
+  const pageFile = path.join(outDir, 'index.html');
+  const page = readFileSync(pageFile, 'utf8');
+  if (!page.includes(languageScriptsToken)) return;
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const scripts = {};
+  for (const language of languages) {
+    const name = readdirSync(jsDir).find((file) => new RegExp(`^${language}-[0-9a-f]{32}\\.js$`).test(file));
+    if (!name) throw new Error(`The build holds no script for the language ${language}`);
+    scripts[language] = `/_expo/static/js/web/${name}`;
+  }
+  writeFileSync(pageFile, page.replace(languageScriptsToken, JSON.stringify(scripts)));
+}
+
 /**
  * Exports the web app into `outDir` with the given backend address inlined. With `reuse`, a build
  * already in `outDir` from the same sources and settings is kept. Resolves to
@@ -199,6 +220,7 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
     throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
   }
   writeFirstSlidePictures(outDir);
+  writeLanguageScripts(outDir, ['tr', 'ru', 'de', 'es', 'pt', 'id', 'it', 'ar', 'fr']);
   await precompress(outDir);
   writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
   const seconds = (Date.now() - started) / 1000;

@@ -1,6 +1,7 @@
 import { startTransition } from 'react';
 import { AppRegistry, Platform } from 'react-native';
 
+import './src/platform/chunkLoading';
 import appIdentity from './app.json';
 import App from './src/App';
 import { stringsLoaded } from './src/strings';

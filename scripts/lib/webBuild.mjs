@@ -139,18 +139,22 @@ function srcsetOf(dir, urlDir, stem) {
 
 /**
  * A first start asks for the first slide's illustration and background before the app's script
- * arrives; which exported files those are (hashed names, one per density) is known only now, so the
- * build writes their srcsets into the page's first script.
+ * arrives, and the page draws them; which exported files those are (hashed names, one per density)
+ * is known only now, so the build writes their srcsets into the page's first script and pictures.
  */
 export function writeFirstSlidePictures(outDir) {
   const pageFile = path.join(outDir, 'index.html');
   const page = readFileSync(pageFile, 'utf8');
   if (!page.includes(picturesToken)) return;
-  const pictures = [
-    srcsetOf(path.join(outDir, 'assets', 'src', 'img', 'onboarding'), '/assets/src/img/onboarding', 'slide1-hero'),
-    srcsetOf(path.join(outDir, 'assets', 'src', 'img'), '/assets/src/img', 'onboardingback'),
-  ];
-  writeFileSync(pageFile, page.replace(picturesToken, JSON.stringify(pictures)));
+  const hero = srcsetOf(path.join(outDir, 'assets', 'src', 'img', 'onboarding'), '/assets/src/img/onboarding', 'slide1-hero');
+  const back = srcsetOf(path.join(outDir, 'assets', 'src', 'img'), '/assets/src/img', 'onboardingback');
+  writeFileSync(
+    pageFile,
+    page
+      .replace(picturesToken, JSON.stringify([hero, back]))
+      .replace("(the first slide's illustration, written by the build)", hero)
+      .replace("(the first slide's background, written by the build)", back),
+  );
 }
 
 const languageScriptsToken = "{/* each language's script, written by the build */}";

@@ -15,7 +15,7 @@ function uriOf(source: PictureProps['source']): string | undefined {
  * stretches a hidden <img> over a box), and, where the picture ships in several densities, with a
  * srcset the browser picks from for this screen. The export names them `name.<hash>@2x.png`.
  */
-export function Picture({ source, style, resizeMode, scales = [], priority }: PictureProps) {
+export function Picture({ source, style, resizeMode, scales = [], priority, onDone }: PictureProps) {
   const uri = uriOf(source);
   const variants = uri && /\.[0-9a-f]{32}\.png$/.test(uri) ? scales.filter((scale) => scale !== 1) : [];
   const srcSet = variants.length
@@ -31,6 +31,8 @@ export function Picture({ source, style, resizeMode, scales = [], priority }: Pi
           draggable: false,
           decoding: 'async',
           fetchPriority: priority,
+          onLoad: onDone,
+          onError: onDone,
           style: { width: '100%', height: '100%', objectFit: resizeMode, display: 'block' },
         })}
     </View>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { prefetchLaterScreens } from '../laterScreens';
 import { type AppStackScreenProps, moveTo } from '../navigation';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { colors } from '../theme';
 import { runStartup } from './startup';
 
@@ -15,6 +16,8 @@ export function Splash({ navigation }: AppStackScreenProps<'Splash'>) {
     started.current = true;
     runStartup((route) => {
       moveTo(navigation, route);
+      // The page's own copy of the first slide stays until the slide's illustration is in.
+      if (route !== 'Onboarding') dropFirstPaint();
       // The web fetches the other screens' code once the first one has drawn and the page is idle.
       prefetchLaterScreens();
     });

@@ -12,6 +12,9 @@ describe('the first load of the web app', () => {
     const pictures = /<div id="first-slide"[^>]*>([\s\S]*?)<\/div>/.exec(page)?.[1] ?? '';
     assert.match(pictures, /srcset="\/assets\/src\/img\/onboarding\/slide1-hero\.[0-9a-f]{32}\.png 1x, [^"]*@2x\.png 2x, [^"]*@3x\.png 3x"/);
     assert.match(pictures, /srcset="\/assets\/src\/img\/onboardingback\.[0-9a-f]{32}\.png 1x"/);
+    // WebP first, the PNG for a browser without it.
+    assert.match(pictures, /<source type="image\/webp" srcset="[^"]*slide1-hero\.[0-9a-f]{32}\.webp 1x, [^"]*@2x\.webp 2x, [^"]*@3x\.webp 3x"/);
+    assert.match(pictures, /<source type="image\/webp" srcset="[^"]*onboardingback\.[0-9a-f]{32}\.webp 1x"/);
     assert.doesNotMatch(page, /written by the build/, 'the build filled in every picture and script');
   });
 
@@ -28,6 +31,11 @@ describe('the first load of the web app', () => {
       await see(page, '40+ Countries');
       await tap(page, 'Next');
       await see(page, 'Guaranteed Verification');
+      assert.match(
+        await page.locator('img').first().evaluate((img: HTMLImageElement) => img.currentSrc),
+        /\.webp$/,
+        'the app draws the WebP twins',
+      );
       assert.equal(
         await page.locator('#first-slide').count(),
         0,

@@ -64,6 +64,9 @@ async function runLighthouse(url: string, chromePath: string): Promise<Result> {
       for (const id of ['long-tasks', 'bootup-time', 'mainthread-work-breakdown', 'largest-contentful-paint-element']) {
         console.log(id, String(JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 6))).slice(0, 1200));
       }
+      for (const id of ['largest-contentful-paint-element', 'unused-javascript', 'render-blocking-resources']) {
+        if ((lhr.audits[id]?.score ?? 1) < 1) console.log(id, JSON.stringify(lhr.audits[id]?.details).slice(0, 1500));
+      }
     }
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {

@@ -121,6 +121,25 @@ export async function precompress(outDir) {
   return files.length;
 }
 
+/**
+ * Writes a WebP twin beside every exported picture (`name.<hash>@2x.png` gets
+ * `name.<hash>@2x.webp`), a fraction of the PNG's size; the app and the page offer it first and
+ * keep the PNG for a browser without WebP. Made here, at build time, by sharp.
+ */
+export async function writeWebpTwins(outDir) {
+  const { default: sharp } = await import('sharp');
+  const pictures = filesUnder(path.join(outDir, 'assets')).filter((file) => /\.[0-9a-f]{32}(@\dx)?\.png$/.test(file));
+  await Promise.all(
+    pictures.map((file) => sharp(file).webp({ quality: 80, alphaQuality: 70, effort: 6 }).toFile(file.replace(/\.png$/, '.webp'))),
+  );
+  return pictures.length;
+}
+
+/** The WebP twin of a srcset of exported PNGs. */
+function webpOf(srcset) {
+  return srcset.replace(/\.png( \dx)/g, '.webp$1');
+}
+
 const picturesToken = "[/* the first slide's pictures, as srcsets, written by the build */]";
 
 /** The srcset of an exported picture: `name.<hash>.png` plus the `@2x`/`@3x` files exported beside it. */
@@ -151,9 +170,11 @@ export function writeFirstSlidePictures(outDir) {
   writeFileSync(
     pageFile,
     page
-      .replace(picturesToken, JSON.stringify([hero, back]))
+      .replace(picturesToken, JSON.stringify([webpOf(hero), webpOf(back)]))
       .replace("(the first slide's illustration, written by the build)", hero)
-      .replace("(the first slide's background, written by the build)", back),
+      .replace("(the first slide's illustration in WebP, written by the build)", webpOf(hero))
+      .replace("(the first slide's background, written by the build)", back)
+      .replace("(the first slide's background in WebP, written by the build)", webpOf(back)),
   );
 }
 
@@ -223,6 +244,7 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   if (result.code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
   }
+  await writeWebpTwins(outDir);
   writeFirstSlidePictures(outDir);
   writeLanguageScripts(outDir, ['tr', 'ru', 'de', 'es', 'pt', 'id', 'it', 'ar', 'fr']);
   await precompress(outDir);

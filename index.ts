@@ -1,4 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the web's start requires its parts one task at a time */
+import { startTransition } from 'react';
+import { AppRegistry } from 'react-native';
+
 import './src/platform/chunkLoading';
 import appIdentity from './app.json';
 
@@ -6,7 +9,6 @@ import appIdentity from './app.json';
 // look the root component up by the configured app name instead.
 
 if (process.env.EXPO_OS !== 'web') {
-  const { AppRegistry } = require('react-native') as typeof import('react-native');
   const App = (require('./src/App') as typeof import('./src/App')).default;
   AppRegistry.registerComponent(appIdentity.name, () => App);
 } else {
@@ -20,21 +22,15 @@ function nextTask(): Promise<void> {
 
 /**
  * On a slow phone, running every module of the app in one go holds the page for a long task. The
- * start therefore runs the libraries and the app in a few tasks of their own, the language's texts
- * (a chunk of their own for any language but English) arriving meanwhile.
+ * start therefore runs the texts and the app in tasks of their own, the language's texts (a chunk
+ * of their own for any language but English) arriving meanwhile. (Named imports of react-native
+ * above, not a require: the build then takes only the parts of react-native-web the app uses.)
  */
 async function startOnTheWeb(): Promise<void> {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('The page has no #root element to draw the app into.');
   await nextTask();
   const { stringsLoaded } = require('./src/strings') as typeof import('./src/strings');
-  const { startTransition } = require('react') as typeof import('react');
-  require('react-dom');
-  await nextTask();
-  const { AppRegistry } = require('react-native') as typeof import('react-native');
-  await nextTask();
-  require('@react-navigation/native');
-  require('@react-navigation/native-stack');
   await nextTask();
   const App = (require('./src/App') as typeof import('./src/App')).default;
   AppRegistry.registerComponent(appIdentity.name, () => App);

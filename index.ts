@@ -22,15 +22,22 @@ function nextTask(): Promise<void> {
 
 /**
  * On a slow phone, running every module of the app in one go holds the page for a long task. The
- * start therefore runs the texts and the app in tasks of their own, the language's texts (a chunk
- * of their own for any language but English) arriving meanwhile. (Named imports of react-native
- * above, not a require: the build then takes only the parts of react-native-web the app uses.)
+ * start therefore runs the texts, the navigation, the first slide and the rest of the app in tasks
+ * of their own, the language's texts (a chunk of their own for any language but English) arriving
+ * meanwhile. (Named imports of react-native above, not a require: the build then takes only the
+ * parts of react-native-web the app uses.)
  */
 async function startOnTheWeb(): Promise<void> {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('The page has no #root element to draw the app into.');
   await nextTask();
   const { stringsLoaded } = require('./src/strings') as typeof import('./src/strings');
+  await nextTask();
+  require('@react-navigation/native');
+  await nextTask();
+  require('@react-navigation/native-stack');
+  await nextTask();
+  require('./src/screens/Onboarding');
   await nextTask();
   const App = (require('./src/App') as typeof import('./src/App')).default;
   AppRegistry.registerComponent(appIdentity.name, () => App);

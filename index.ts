@@ -1,18 +1,48 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the web's start requires its parts one task at a time */
 import { startTransition } from 'react';
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry } from 'react-native';
 
+import './src/platform/chunkLoading';
 import appIdentity from './app.json';
-import App from './src/App';
 
 // Expo's registerRootComponent always registers "main"; the native projects and the web page
 // look the root component up by the configured app name instead.
-AppRegistry.registerComponent(appIdentity.name, () => App);
 
-if (Platform.OS === 'web') {
+if (process.env.EXPO_OS !== 'web') {
+  const App = (require('./src/App') as typeof import('./src/App')).default;
+  AppRegistry.registerComponent(appIdentity.name, () => App);
+} else {
+  void startOnTheWeb();
+}
+
+/** A new task: the browser may paint and answer taps before the next step runs. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * On a slow phone, running every module of the app in one go holds the page for a long task. The
+ * start therefore runs the texts, the navigation, the first slide and the rest of the app in tasks
+ * of their own, the language's texts (a chunk of their own for any language but English) arriving
+ * meanwhile. (Named imports of react-native above, not a require: the build then takes only the
+ * parts of react-native-web the app uses.)
+ */
+async function startOnTheWeb(): Promise<void> {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('The page has no #root element to draw the app into.');
+  await nextTask();
+  const { stringsLoaded } = require('./src/strings') as typeof import('./src/strings');
+  await nextTask();
+  require('@react-navigation/native');
+  await nextTask();
+  require('@react-navigation/native-stack');
+  await nextTask();
+  require('./src/screens/Onboarding');
+  await nextTask();
+  const App = (require('./src/App') as typeof import('./src/App')).default;
+  AppRegistry.registerComponent(appIdentity.name, () => App);
+  await stringsLoaded;
   // The first draw as a transition: React renders it in slices of a few milliseconds and lets the
-  // browser answer taps and paint in between, instead of holding the page for one long task on a
-  // slow phone. The page's own first paint shows until then.
+  // browser answer taps and paint in between. The page's own first paint shows until then.
   startTransition(() => AppRegistry.runApplication(appIdentity.name, { rootTag }));
 }

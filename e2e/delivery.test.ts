@@ -20,7 +20,8 @@ describe('how the web app reaches the browser', () => {
           await held;
           await route.continue();
         });
-        const pictureRequested = page.waitForRequest(/\/assets\/src\/img\/onboarding\/slide1-hero\.[0-9a-f]{32}(@\dx)?\.png$/);
+        // Chromium takes the WebP twin.
+        const pictureRequested = page.waitForRequest(/\/assets\/src\/img\/onboarding\/slide1-hero\.[0-9a-f]{32}(@\dx)?\.webp$/);
         // Not waiting for DOMContentLoaded: a deferred script holds it back.
         await page.goto('/', { waitUntil: 'commit' });
 
@@ -36,8 +37,17 @@ describe('how the web app reaches the browser', () => {
           { ...firstPaint, description: firstPaint.description.length > 0 },
           { lang: 'ar', dir: 'rtl', background: 'rgb(11, 27, 43)', description: true, themeColor: '#0B1B2B' },
         );
-        // A first start asks for the first slide's picture while the script is still on its way.
+        // A first start asks for the first slide's picture while the script is still on its way,
+        // and the page draws it.
         await pictureRequested;
+        await page.waitForFunction(
+          () => {
+            const hero = document.querySelector<HTMLImageElement>('#first-slide img.hero');
+            return hero !== null && hero.complete && hero.naturalWidth > 0 && hero.currentSrc.endsWith('.webp');
+          },
+          undefined,
+          { timeout: 15_000 },
+        );
 
         release();
         await page.getByRole('button', { name: 'التالي', exact: true }).waitFor();

@@ -33,6 +33,11 @@ describe('a first start walks the road of one number', () => {
       await tap(page, 'Copy');
       await answerAlert(page, { message: 'Copied to Clipboard!!', press: 'OK' });
       assert.equal(await phone.readClipboard(), number, 'the number is on the clipboard');
+      // Escape closes the plain alert as its OK does.
+      await tap(page, 'Copy');
+      await see(page, 'Copied to Clipboard!!');
+      await page.keyboard.press('Escape');
+      await seeNo(page, 'Copied to Clipboard!!');
 
       await startWaitingForCode(page, number);
       await refreshButton(page).click();

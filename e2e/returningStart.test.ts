@@ -23,6 +23,13 @@ describe('a returning start', () => {
       const deviceId = await page.evaluate(() => window.localStorage.getItem('velto.deviceId'));
       assert.ok(deviceId, 'the browser keeps a device id');
 
+      // Escape leaves the menu as its close button does.
+      await tap(page, 'Menu');
+      await see(page, 'Version 1.7');
+      await page.keyboard.press('Escape');
+      await seeNo(page, 'Version 1.7');
+      await see(page, 'My Numbers');
+
       await tap(page, 'Menu');
       await see(page, 'Version 1.7');
       await see(page, 'Live Support!');

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { buildWeb, cacheDirFor, rootDir } from './lib/webBuild.mjs';
+import { bundleBytes, buildWeb, cacheDirFor, rootDir } from './lib/webBuild.mjs';
 
 const AIM = 1.25;
 
@@ -31,11 +31,16 @@ function exportBare(outDir) {
   });
 }
 
-/** Raw, gzip and brotli sizes of the JavaScript a build's page loads, in bytes. */
+/**
+ * Raw, gzip and brotli sizes of the JavaScript a build's page loads at first (the scripts its
+ * HTML names; chunks fetched later are left out), in bytes.
+ */
 function measure(outDir) {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const named = new Set([...page.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map((found) => found[1]));
   const sizes = { raw: 0, gzip: 0, brotli: 0 };
-  for (const name of readdirSync(jsDir).filter((file) => file.endsWith('.js'))) {
+  for (const name of readdirSync(jsDir).filter((file) => named.has(file))) {
     const data = readFileSync(path.join(jsDir, name));
     sizes.raw += data.length;
     sizes.gzip += zlib.gzipSync(data, { level: 9 }).length;
@@ -61,6 +66,8 @@ try {
   const ratio = (key) => (velto[key] / bare[key]).toFixed(3).padStart(11);
   console.log(`Velto / bare  ${ratio('raw')} ${ratio('gzip')} ${ratio('brotli')}`);
   const met = velto.raw / bare.raw <= AIM;
+  const later = bundleBytes(veltoDir) - velto.raw;
+  console.log(`(the first route's scripts; Velto's later screens and languages: ${(later / 1024).toFixed(1)} KiB raw more)`);
   console.log(`Aim: at most ${AIM} times the bare app (raw): ${met ? 'met' : 'NOT met'}.`);
   process.exitCode = met ? 0 : 1;
 } finally {

@@ -7,13 +7,9 @@ import { navigationRef, type RootStackParamList } from './navigation';
 import { AlertHost } from './platform/alerts';
 import { DirectionRoot } from './platform/DirectionRoot';
 import { applyWritingDirection } from './platform/direction';
-import { CountryPage } from './screens/CountryPage';
-import { Main } from './screens/Main';
-import { Menu } from './screens/Menu';
+import { CountryPage, Main, Menu, ProblemPage, Verification } from './laterScreens';
 import { Onboarding } from './screens/Onboarding';
-import { ProblemPage } from './screens/ProblemPage';
 import { Splash } from './screens/Splash';
-import { Verification } from './screens/Verification';
 import { direction, language } from './strings';
 
 // The language is chosen once at start, and the layout direction with it.

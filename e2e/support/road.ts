@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { button, see, seeNo, tap, text } from './screen';
@@ -23,8 +24,15 @@ export type RoadTexts = typeof english;
 
 /** Walks the first-run slides (the rating slide is off) and lands on the country list. */
 export async function finishSlides(page: Page, texts: RoadTexts = english): Promise<void> {
-  for (const title of texts.slideTitles) {
+  for (const [index, title] of texts.slideTitles.entries()) {
     await see(page, title);
+    // One dot a slide that shows, the current one marked.
+    const dots = await page.locator('[data-testid="page-dots"] > *').evaluateAll((found) => found.map((dot) => dot.getAttribute('data-testid')));
+    assert.deepEqual(
+      dots,
+      texts.slideTitles.map((_, at) => (at === index ? 'page-dot-current' : 'page-dot')),
+      `the dots of slide ${index + 1}`,
+    );
     await tap(page, texts.next);
   }
   await see(page, texts.countriesTitle);

@@ -64,6 +64,9 @@ async function runLighthouse(url: string, chromePath: string): Promise<Result> {
       for (const id of ['long-tasks', 'bootup-time', 'mainthread-work-breakdown', 'largest-contentful-paint-element']) {
         console.log(id, String(JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] })?.items?.slice(0, 6))).slice(0, 1200));
       }
+      for (const id of ['largest-contentful-paint-element', 'unused-javascript', 'render-blocking-resources']) {
+        if ((lhr.audits[id]?.score ?? 1) < 1) console.log(id, JSON.stringify(lhr.audits[id]?.details).slice(0, 1500));
+      }
     }
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
@@ -82,8 +85,13 @@ async function runLighthouse(url: string, chromePath: string): Promise<Result> {
   }
 }
 
-/** Milliseconds from navigation until the country list shows, slides tapped through; and first paint. */
-async function timeToCountryList(url: string, chromePath: string): Promise<{ firstPaint: number; countryList: number }> {
+type Timing = { firstPaint: number; firstNext: number; countryList: number };
+
+/**
+ * Milliseconds from navigation until the first slide's "Next" has answered (the second slide
+ * shows), until the country list shows with the slides tapped through; and first paint.
+ */
+async function timeToCountryList(url: string, chromePath: string): Promise<Timing> {
   const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({
@@ -105,14 +113,17 @@ async function timeToCountryList(url: string, chromePath: string): Promise<{ fir
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    for (let slide = 0; slide < 3; slide += 1) {
-      await page.getByRole('button', { name: 'Next', exact: true }).click({ timeout: 120_000 });
-    }
+    const next = page.getByRole('button', { name: 'Next', exact: true });
+    await next.click({ timeout: 120_000 });
+    await page.getByText('Verification', { exact: false }).first().waitFor({ timeout: 120_000 });
+    const firstNext = await page.evaluate(() => performance.now());
+    for (let slide = 1; slide < 3; slide += 1) await next.click({ timeout: 120_000 });
     await page.getByText('Great Britain', { exact: true }).waitFor({ timeout: 120_000 });
-    return await page.evaluate(() => ({
+    return await page.evaluate((firstNext) => ({
+      firstNext,
       countryList: performance.now(),
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    }));
+    }), firstNext);
   } finally {
     await browser.close();
   }
@@ -128,7 +139,7 @@ async function main() {
     const url = backend.url.replace('127.0.0.1', 'localhost') + '/';
     const results: Result[] = [];
     for (let run = 0; run < lighthouseRuns; run += 1) results.push(await runLighthouse(url, chromePath));
-    const timings: { firstPaint: number; countryList: number }[] = [];
+    const timings: Timing[] = [];
     for (let run = 0; run < countryListRuns; run += 1) timings.push(await timeToCountryList(url, chromePath));
 
     const kib = Number(process.env.E2E_BUNDLE_BYTES ?? 0) / 1024;
@@ -143,6 +154,7 @@ async function main() {
     if (shortfalls.length > 0) console.log(`  below 100 because of:\n    ${shortfalls.join('\n    ')}`);
     console.log(`\nChromium with the same throttling applied (4x CPU, slow 4G), median of ${countryListRuns} first starts:`);
     console.log(`  first contentful paint       ${median(timings.map((t) => t.firstPaint)).toFixed(0).padStart(6)} ms`);
+    console.log(`  first slide's "Next" answered ${median(timings.map((t) => t.firstNext)).toFixed(0).padStart(6)} ms   (runs: ${timings.map((t) => t.firstNext.toFixed(0)).join(', ')})`);
     console.log(`  country list shown           ${median(timings.map((t) => t.countryList)).toFixed(0).padStart(6)} ms   (runs: ${timings.map((t) => t.countryList.toFixed(0)).join(', ')})`);
   } finally {
     await backend.stop();

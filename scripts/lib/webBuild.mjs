@@ -121,6 +121,25 @@ export async function precompress(outDir) {
   return files.length;
 }
 
+/**
+ * Writes a WebP twin beside every exported picture (`name.<hash>@2x.png` gets
+ * `name.<hash>@2x.webp`), a fraction of the PNG's size; the app and the page offer it first and
+ * keep the PNG for a browser without WebP. Made here, at build time, by sharp.
+ */
+export async function writeWebpTwins(outDir) {
+  const { default: sharp } = await import('sharp');
+  const pictures = filesUnder(path.join(outDir, 'assets')).filter((file) => /\.[0-9a-f]{32}(@\dx)?\.png$/.test(file));
+  await Promise.all(
+    pictures.map((file) => sharp(file).webp({ quality: 80, alphaQuality: 70, effort: 6 }).toFile(file.replace(/\.png$/, '.webp'))),
+  );
+  return pictures.length;
+}
+
+/** The WebP twin of a srcset of exported PNGs. */
+function webpOf(srcset) {
+  return srcset.replace(/\.png( \dx)/g, '.webp$1');
+}
+
 const picturesToken = "[/* the first slide's pictures, as srcsets, written by the build */]";
 
 /** The srcset of an exported picture: `name.<hash>.png` plus the `@2x`/`@3x` files exported beside it. */
@@ -139,18 +158,45 @@ function srcsetOf(dir, urlDir, stem) {
 
 /**
  * A first start asks for the first slide's illustration and background before the app's script
- * arrives; which exported files those are (hashed names, one per density) is known only now, so the
- * build writes their srcsets into the page's first script.
+ * arrives, and the page draws them; which exported files those are (hashed names, one per density)
+ * is known only now, so the build writes their srcsets into the page's first script and pictures.
  */
 export function writeFirstSlidePictures(outDir) {
   const pageFile = path.join(outDir, 'index.html');
   const page = readFileSync(pageFile, 'utf8');
   if (!page.includes(picturesToken)) return;
-  const pictures = [
-    srcsetOf(path.join(outDir, 'assets', 'src', 'img', 'onboarding'), '/assets/src/img/onboarding', 'slide1-hero'),
-    srcsetOf(path.join(outDir, 'assets', 'src', 'img'), '/assets/src/img', 'onboardingback'),
-  ];
-  writeFileSync(pageFile, page.replace(picturesToken, JSON.stringify(pictures)));
+  const hero = srcsetOf(path.join(outDir, 'assets', 'src', 'img', 'onboarding'), '/assets/src/img/onboarding', 'slide1-hero');
+  const back = srcsetOf(path.join(outDir, 'assets', 'src', 'img'), '/assets/src/img', 'onboardingback');
+  writeFileSync(
+    pageFile,
+    page
+      .replace(picturesToken, JSON.stringify([webpOf(hero), webpOf(back)]))
+      .replace("(the first slide's illustration, written by the build)", hero)
+      .replace("(the first slide's illustration in WebP, written by the build)", webpOf(hero))
+      .replace("(the first slide's background, written by the build)", back)
+      .replace("(the first slide's background in WebP, written by the build)", webpOf(back)),
+  );
+}
+
+const languageScriptsToken = "{/* each language's script, written by the build */}";
+
+/**
+ * The texts of a language other than English come in a chunk of their own (`de-<hash>.js`); the
+ * page asks for the chosen one while the app's script is still on its way, so the first draw does
+ * not wait for a second round trip. Their names are known only now.
+ */
+export function writeLanguageScripts(outDir, languages) {
+  const pageFile = path.join(outDir, 'index.html');
+  const page = readFileSync(pageFile, 'utf8');
+  if (!page.includes(languageScriptsToken)) return;
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const scripts = {};
+  for (const language of languages) {
+    const name = readdirSync(jsDir).find((file) => new RegExp(`^${language}-[0-9a-f]{32}\\.js$`).test(file));
+    if (!name) throw new Error(`The build holds no script for the language ${language}`);
+    scripts[language] = `/_expo/static/js/web/${name}`;
+  }
+  writeFileSync(pageFile, page.replace(languageScriptsToken, JSON.stringify(scripts)));
 }
 
 /**
@@ -198,7 +244,9 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   if (result.code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
   }
+  await writeWebpTwins(outDir);
   writeFirstSlidePictures(outDir);
+  writeLanguageScripts(outDir, ['tr', 'ru', 'de', 'es', 'pt', 'id', 'it', 'ar', 'fr']);
   await precompress(outDir);
   writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
   const seconds = (Date.now() - started) / 1000;

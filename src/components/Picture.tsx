@@ -8,6 +8,8 @@ export type PictureProps = {
   scales?: readonly number[];
   /** Asked for before other pictures: the first thing a screen shows. */
   priority?: 'high';
+  /** Called once the picture has loaded or failed to. */
+  onDone?: () => void;
 };
 
 /** A picture a screen shows (decoration: screen readers skip it). */

@@ -13,26 +13,37 @@ function uriOf(source: PictureProps['source']): string | undefined {
 /**
  * The browser's own <img>, fitted with object-fit, so it keeps its proportions (react-native-web
  * stretches a hidden <img> over a box), and, where the picture ships in several densities, with a
- * srcset the browser picks from for this screen. The export names them `name.<hash>@2x.png`.
+ * srcset the browser picks from for this screen. The export names them `name.<hash>@2x.png`, and
+ * the build writes a WebP twin beside each exported picture, offered first.
  */
-export function Picture({ source, style, resizeMode, scales = [], priority }: PictureProps) {
+export function Picture({ source, style, resizeMode, scales = [], priority, onDone }: PictureProps) {
   const uri = uriOf(source);
-  const variants = uri && /\.[0-9a-f]{32}\.png$/.test(uri) ? scales.filter((scale) => scale !== 1) : [];
-  const srcSet = variants.length
-    ? [`${uri} 1x`, ...variants.map((scale) => `${uri!.replace(/\.png$/, `@${scale}x.png`)} ${scale}x`)].join(', ')
-    : undefined;
+  const exported = uri !== undefined && /\.[0-9a-f]{32}\.png$/.test(uri);
+  const variants = exported ? scales.filter((scale) => scale !== 1) : [];
+  const srcSetIn = (extension: string) =>
+    [
+      `${uri!.replace(/\.png$/, extension)} 1x`,
+      ...variants.map((scale) => `${uri!.replace(/\.png$/, `@${scale}x${extension}`)} ${scale}x`),
+    ].join(', ');
+  const img =
+    uri !== undefined &&
+    createElement('img', {
+      src: uri,
+      srcSet: variants.length ? srcSetIn('.png') : undefined,
+      alt: '',
+      draggable: false,
+      decoding: 'async',
+      fetchPriority: priority,
+      onLoad: onDone,
+      onError: onDone,
+      style: { width: '100%', height: '100%', objectFit: resizeMode, display: 'block' },
+    });
+  // The WebP twin first; a browser without WebP takes the PNG.
+  const webp = exported && createElement('source', { type: 'image/webp', srcSet: srcSetIn('.webp') });
   return (
     <View style={style as StyleProp<ViewStyle & ImageStyle> as StyleProp<ViewStyle>} aria-hidden>
-      {uri !== undefined &&
-        createElement('img', {
-          src: uri,
-          srcSet,
-          alt: '',
-          draggable: false,
-          decoding: 'async',
-          fetchPriority: priority,
-          style: { width: '100%', height: '100%', objectFit: resizeMode, display: 'block' },
-        })}
+      {/* The <picture> lays out as if absent, so the <img> fills the box as its direct child would. */}
+      {webp ? createElement('picture', { style: { display: 'contents' } }, webp, img) : img}
     </View>
   );
 }

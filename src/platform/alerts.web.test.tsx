@@ -157,6 +157,12 @@ describe('web alerts', () => {
       expect(onPress).not.toHaveBeenCalled();
     });
 
+    it('closes a plain alert, which offers no choice', () => {
+      show('', 'Copied to Clipboard!!');
+      dismissWithout();
+      expect(dialogs()).toHaveLength(0);
+    });
+
     it.each([
       ['cancelable: false', { cancelable: false }],
       ['no options (not cancelable)', undefined],

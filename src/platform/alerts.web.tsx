@@ -44,7 +44,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
       title,
       message,
       buttons: buttons && buttons.length > 0 ? [...buttons] : defaultButtons,
-      cancelable: options?.cancelable ?? false,
+      // A plain alert ("Copied to Clipboard!!") offers nothing to choose: Escape may close it too.
+      cancelable: options?.cancelable ?? !(buttons && buttons.length > 0),
     },
   ]);
 }

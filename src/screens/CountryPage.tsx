@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, type TextStyle, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
@@ -31,6 +31,7 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
   const [shown, setShown] = useState<readonly Country[]>(countries);
   const [chosen, setChosen] = useState<Country | null>(null);
   const [dialogShown, setDialogShown] = useState(false);
+  const [searchFocused, setSearchFocused] = useState(false);
   // On the smallest phones the rows give their margins to the name, so that it shows whole.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
@@ -70,7 +71,8 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         <MenuButton onPress={() => moveTo(navigation, 'Menu')} />
       </View>
 
-      <View style={styles.searchBox}>
+      {/* The field's focus ring is the rounded box's, not the bare text field's inside it. */}
+      <View style={[styles.searchBox, searchFocused && styles.focusRing]}>
         <Mirrored testID="search-icon">
           <Icon name="search" size={20} color={colors.textMuted} />
         </Mirrored>
@@ -83,7 +85,9 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
-          style={styles.searchInput}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          style={[styles.searchInput, styles.noRing]}
         />
       </View>
 
@@ -190,6 +194,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
+  focusRing: { outlineWidth: 2, outlineStyle: 'solid', outlineColor: colors.primary, outlineOffset: 2 },
+  // (react-native's types know the outline styles of native views only; the browser takes "none".)
+  noRing: { outlineStyle: 'none' } as unknown as TextStyle,
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
   listNarrow: { paddingHorizontal: spacing.md },
   rowNarrow: { paddingEnd: spacing.sm },
@@ -212,8 +219,8 @@ const styles = StyleSheet.create({
     minHeight: 64,
     paddingVertical: spacing.sm,
     paddingStart: spacing.md,
-    borderTopStartRadius: radius.md,
-    borderBottomStartRadius: radius.md,
+    // Rounded all round, so the keyboard's focus ring follows the row's corners.
+    borderRadius: radius.md,
   },
   rowPressed: { backgroundColor: colors.surfaceRaised },
   rowText: { flex: 1, gap: 2 },

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { EndHeader } from '../components/EndHeader';
@@ -8,6 +9,7 @@ import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
 import { config } from '../config';
 import { type AppStackScreenProps, moveTo } from '../navigation';
+import { useEscapeKey } from '../platform/escapeKey';
 import { isReviewAvailable, requestReview } from '../platform/review';
 import { isOn, Store, textOf } from '../state/Store';
 import { strings } from '../strings';
@@ -45,6 +47,9 @@ async function rateUs(): Promise<void> {
 export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
   const entries = menuEntries(isOn(Store.generalSettings));
   const showLiveSupport = isOn(Store.supportWhatsapp);
+  const clickClose = () => moveTo(navigation, 'Main');
+  // On the web, Escape leaves the menu as its close button does, while the menu is on top.
+  useEscapeKey(useIsFocused() ? clickClose : undefined);
 
   // Entries that act are buttons; entries with an address are links (a link the system cannot
   // open shows nothing, and the menu simply stays).
@@ -59,7 +64,7 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
   return (
     <ScreenBackground>
       <EndHeader>
-        <IconButton label={CLOSE_LABEL} onPress={() => moveTo(navigation, 'Main')}>
+        <IconButton label={CLOSE_LABEL} onPress={clickClose}>
           <Icon name="close" size={24} color={colors.text} />
         </IconButton>
       </EndHeader>

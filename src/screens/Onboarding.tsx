@@ -8,6 +8,7 @@ import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { logAppEvent } from '../platform/appEvents';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { isIOS } from '../platform/os';
 import { isReviewAvailable, requestReview } from '../platform/review';
 import { setItem } from '../platform/storage';
@@ -15,7 +16,8 @@ import { isOn, Store } from '../state/Store';
 import { strings } from '../strings';
 import { mixedText } from '../strings/bidi';
 import type { StringKey } from '../strings/en';
-import { colors, maxContentWidth, spacing, type } from '../theme';
+import { colors, maxContentWidth, radius, spacing, type } from '../theme';
+import { heroFrameHeight } from './onboardingLayout';
 import { titleFontSize } from './fitText';
 import { BOARDING_KEY } from './startup';
 
@@ -27,7 +29,6 @@ type Slide = {
   subtitle: StringKey;
   hero: ImageSourcePropType;
   side: ImageSourcePropType;
-  strip: ImageSourcePropType;
 };
 
 // Metro bundles only pictures that are required by a literal path.
@@ -37,28 +38,24 @@ const SLIDES: readonly Slide[] = [
     subtitle: 'introOneSubtitle',
     hero: require('../img/onboarding/slide1-hero.png'),
     side: require('../img/onboarding/slide1-side.png'),
-    strip: require('../img/onboarding/slide1-strip.png'),
   },
   {
     title: 'introTwoTitle',
     subtitle: 'introTwoSubtitle',
     hero: require('../img/onboarding/slide2-hero.png'),
     side: require('../img/onboarding/slide2-side.png'),
-    strip: require('../img/onboarding/slide2-strip.png'),
   },
   {
     title: 'introThreeTitle',
     subtitle: 'introThreeSubtitle',
     hero: require('../img/onboarding/slide3-hero.png'),
     side: require('../img/onboarding/slide3-side.png'),
-    strip: require('../img/onboarding/slide3-strip.png'),
   },
   {
     title: 'helpUsGrow',
     subtitle: 'helpUsGrowSubTitle',
     hero: require('../img/onboarding/slide4-hero.png'),
     side: require('../img/onboarding/slide4-side.png'),
-    strip: require('../img/onboarding/slide4-strip.png'),
   },
 ];
 
@@ -89,6 +86,11 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
       pending.clear();
     };
   }, []);
+
+  // Past the first slide the page's own copy of it must not stay over the app, loaded or not.
+  useEffect(() => {
+    if (slide > 0) dropFirstPaint();
+  }, [slide]);
 
   const onBoardingDone = () => {
     if (isIOS()) logAppEvent('onboarding_done');
@@ -149,13 +151,17 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
   const sideSize = narrow ? SIDE_SIZE.narrow : SIDE_SIZE.wide;
   const titleText = strings[current.title];
   const titleSize = titleFontSize(titleText, titleRoom(width, sideSize), TITLE_SIZE.largest, TITLE_SIZE.smallest);
+  // The rating slide counts only where it will show.
+  const slidesShown = slide === 3 || isOn(Store.onboardingSupport) ? 4 : 3;
 
   return (
     <ScreenBackground source={background}>
       {/* On a short screen the picture shrinks first; when even that is not enough, the slide
           scrolls, so "Next" can always be reached. */}
       <ScrollView style={styles.fill} contentContainerStyle={styles.slide} bounces={false}>
-        <View style={[styles.hero, { minHeight: height * HERO_MIN_SHARE }]}>
+        <View
+          style={[styles.hero, { minHeight: height * HERO_MIN_SHARE, maxHeight: spacing.lg + heroFrameHeight(width, height) }]}
+        >
           <View style={styles.heroFrame}>
             <Picture
               source={current.hero}
@@ -163,6 +169,7 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
               resizeMode="contain"
               scales={HERO_SCALES}
               priority={slide === 0 ? 'high' : undefined}
+              onDone={slide === 0 ? dropFirstPaint : undefined}
             />
           </View>
         </View>
@@ -177,7 +184,7 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
           </View>
           <Text style={[styles.subtitle, narrow && styles.subtitleNarrow]}>{mixedText(strings[current.subtitle])}</Text>
           <View style={styles.spacer} />
-          <Picture source={current.strip} style={styles.strip} resizeMode="contain" />
+          <PageDots count={slidesShown} current={slide} />
           <ActionButton label={strings.next} onPress={clickNext} style={styles.next} />
         </View>
       </ScrollView>
@@ -200,6 +207,17 @@ export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
   );
 }
 
+/** Where the reader is among the slides: one dot a slide, the current one drawn long. */
+function PageDots({ count, current }: { count: number; current: number }) {
+  return (
+    <View style={styles.dots} testID="page-dots" aria-hidden>
+      {Array.from({ length: count }, (_, index) => (
+        <View key={index} style={[styles.dot, index === current && styles.dotCurrent]} testID={index === current ? 'page-dot-current' : 'page-dot'} />
+      ))}
+    </View>
+  );
+}
+
 /** Below this window width the slide's margins, drawing and subtitle get smaller. */
 const NARROW_WIDTH = 360;
 const SIDE_SIZE = { wide: 72, narrow: 48 } as const;
@@ -216,19 +234,31 @@ function titleRoom(width: number, sideSize: number): number {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   slide: { flexGrow: 1 },
-  // The picture takes what the texts and the button leave, never less than its minimum; drawn
-  // over the area so that its own size never pushes the button down.
-  hero: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  // The picture takes what the texts and the button leave, never less than its minimum nor more
+  // than its full size (the web page draws it there before the app runs); drawn over the area so
+  // that its own size never pushes the button down. Room beyond that goes to the texts' spacer:
+  // the picture's far larger share of the growth makes it grow first, the texts only past its
+  // full size.
+  hero: { flexGrow: 1000, flexShrink: 1, flexBasis: 0 },
   heroFrame: { position: 'absolute', top: spacing.lg, left: spacing.lg, right: spacing.lg, bottom: 0 },
   heroImage: { width: '100%', height: '100%' },
-  lower: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xl },
+  lower: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: spacing.xl },
   lowerNarrow: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   title: { ...type.display, color: colors.text, flex: 1 },
   subtitle: { ...type.body, fontSize: 18, lineHeight: 26, color: colors.textMuted, marginTop: spacing.md },
   subtitleNarrow: { fontSize: 16, lineHeight: 22, marginTop: spacing.sm },
   spacer: { flex: 1, minHeight: spacing.lg },
-  strip: { alignSelf: 'center', width: '80%', height: 44, marginBottom: spacing.lg },
+  dots: {
+    alignSelf: 'center',
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginBottom: spacing.lg,
+  },
+  dot: { width: 12, height: 12, borderRadius: radius.pill, backgroundColor: colors.border },
+  dotCurrent: { width: 40, backgroundColor: colors.primary },
   next: { alignSelf: 'center', minWidth: 220 },
   dialog: { gap: spacing.xl },
   dialogRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },

@@ -1,7 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { prefetchLaterScreens } from '../laterScreens';
 import { type AppStackScreenProps, moveTo } from '../navigation';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { colors } from '../theme';
 import { runStartup } from './startup';
 
@@ -12,7 +14,13 @@ export function Splash({ navigation }: AppStackScreenProps<'Splash'>) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    runStartup((route) => moveTo(navigation, route));
+    runStartup((route) => {
+      moveTo(navigation, route);
+      // The page's own copy of the first slide stays until the slide's illustration is in.
+      if (route !== 'Onboarding') dropFirstPaint();
+      // The web fetches the other screens' code once the first one has drawn and the page is idle.
+      prefetchLaterScreens();
+    });
   }, [navigation]);
 
   return <View style={styles.screen} testID="splash" />;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { flagCellFor } from './countryFlag';
-import { matchCountries } from './countrySearch';
+import { localNames, matchCountries } from './countrySearch';
 import { flagSprite } from '../img/flagSprite';
 
 // The built-in table as the product defines it, typed out here rather than read from the module,
@@ -122,6 +122,33 @@ describe('matchCountries', () => {
       expect(names(matchCountries('INDIA'))).toEqual(['India']);
     } finally {
       turkish.mockRestore();
+    }
+  });
+});
+
+describe('matchCountries in the app language', () => {
+  it.each([
+    ['de', 'Vereinigtes', ['Great Britain']],
+    ['ru', 'Великобрит', ['Great Britain']],
+    ['ar', 'المملكة المتحدة', ['Great Britain']],
+    ['tr', 'almanya', ['Germany']],
+    // The English name still finds its row on a German phone.
+    ['de', 'great brit', ['Great Britain']],
+    // In English only the rows' own names count: "United Kingdom" is not how the row is named.
+    ['en-US', 'united kingdom', []],
+  ])('in %s, "%s" shows %j, each row keeping its own name', (language, text, expected) => {
+    expect(names(matchCountries(text, countries, localNames(language)))).toEqual(expected);
+  });
+
+  it('searches the English names alone where the runtime has no region names', () => {
+    const displayNames = jest.spyOn(Intl, 'DisplayNames').mockImplementation(() => {
+      throw new RangeError('no region names');
+    });
+    try {
+      expect(names(matchCountries('Великобрит', countries, localNames('ru')))).toEqual([]);
+      expect(names(matchCountries('ghan', countries, localNames('ru')))).toEqual(['Afghanistan', 'Ghana']);
+    } finally {
+      displayNames.mockRestore();
     }
   });
 });

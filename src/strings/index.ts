@@ -1,63 +1,10 @@
 import { getLocales } from 'expo-localization';
 
-import { ar } from './ar';
-import { de } from './de';
+import { readBlock } from './blocks';
 import { type Catalog, en } from './en';
-import { es } from './es';
-import { fr } from './fr';
-import { id } from './id';
-import { it } from './it';
-import { pt } from './pt';
-import { ru } from './ru';
-import { tr } from './tr';
+import { chooseLanguage, directionOf, type WritingDirection } from './languages';
 
-/** The language blocks as [code, texts], English first; a block may leave keys to English. */
-export const blocks: readonly (readonly [string, Partial<Catalog>])[] = [
-  ['en-US', en],
-  ['tr', tr],
-  ['ru', ru],
-  ['de', de],
-  ['es', es],
-  ['pt', pt],
-  ['id', id],
-  ['it', it],
-  ['ar', ar],
-  ['fr', fr],
-];
-
-/** "pt-BR", "pt_br" and "PT" all name the language "pt". */
-function languageOf(tag: string): string {
-  return tag.split(/[-_]/)[0].toLowerCase();
-}
-
-/**
- * Picks the block of the first preferred language that has one, matched on the language alone, so a
- * region or script the catalog does not list still finds its language; English when none matches.
- * Keys the chosen block lacks show their English text.
- */
-export function chooseBlock(languageTags: readonly string[]): Catalog {
-  const found = blocks.find(([code]) => code === chooseLanguage(languageTags));
-  return { ...en, ...found?.[1] };
-}
-
-/** The code of the block `chooseBlock` picks for these preferred languages: "en-US" when none matches. */
-export function chooseLanguage(languageTags: readonly string[]): string {
-  for (const tag of languageTags) {
-    const language = languageOf(tag);
-    const found = blocks.find(([code]) => languageOf(code) === language);
-    if (found) return found[0];
-  }
-  return blocks[0][0];
-}
-
-/** Languages of the catalog written from right to left; the screens mirror for them. */
-const RIGHT_TO_LEFT = new Set(['ar']);
-
-export type WritingDirection = 'ltr' | 'rtl';
-
-export function directionOf(language: string): WritingDirection {
-  return RIGHT_TO_LEFT.has(languageOf(language)) ? 'rtl' : 'ltr';
-}
+export { chooseLanguage, directionOf, languages, type WritingDirection } from './languages';
 
 function preferredLanguageTags(): string[] {
   try {
@@ -76,8 +23,23 @@ export const language: string = chooseLanguage(deviceLanguages);
 /** Whether the screens lay out from right to left, as the language of the texts they show reads. */
 export const direction: WritingDirection = directionOf(language);
 
-/** The catalog of the device's language, built once at start. */
-export const strings: Catalog = chooseBlock(deviceLanguages);
+/**
+ * The catalog of the device's language, filled once at start: keys its block lacks show their
+ * English text. Screens read it at draw time, after `stringsLoaded`.
+ */
+export const strings: Catalog = { ...en };
+
+const block = readBlock(language);
+
+/** Resolves once `strings` holds the chosen language (at once where every block is bundled). */
+export const stringsLoaded: Promise<void> =
+  block instanceof Promise
+    ? block.then(
+        (texts) => void Object.assign(strings, texts),
+        // A block that cannot be fetched leaves the app in English rather than not starting.
+        (error: unknown) => console.log('[strings] language block not loaded', error instanceof Error ? error.message : error),
+      )
+    : Promise.resolve(void Object.assign(strings, block));
 
 /**
  * Replaces each "{name}" placeholder with the value of the same name; the rest is unchanged.

@@ -2,7 +2,8 @@ import { ar } from './ar';
 import { de } from './de';
 import { type Catalog, en, type StringKey } from './en';
 import { fr } from './fr';
-import { blocks, chooseBlock, chooseLanguage, directionOf, format } from './index';
+import { blocks, chooseBlock } from './blocks';
+import { chooseLanguage, directionOf, format, languages } from './index';
 import { id } from './id';
 import { pt } from './pt';
 import { tr } from './tr';
@@ -72,6 +73,10 @@ describe('chooseBlock', () => {
 });
 
 describe('the blocks', () => {
+  it('are listed once, in the order of the language codes', () => {
+    expect(blocks.map(([code]) => code)).toEqual(languages);
+  });
+
   it('keep the English texts of three problem-form entries in Arabic', () => {
     expect(ar.pleaseDetail).toBe('Can you give a little more detail about your problem?');
     expect(ar.appNotWork).toBe('The app does not open');

@@ -3,7 +3,7 @@ import type { ExpoConfig } from 'expo/config';
 import { appConfig, appLanguages, buildNumber, isRelease, releaseSettings, variantOf } from '../app.config';
 import eas from '../eas.json';
 import packageJson from '../package.json';
-import { blocks } from '../src/strings';
+import { blocks } from '../src/strings/blocks';
 import { completeRelease } from './completeRelease.fixture';
 
 type Env = Record<string, string | undefined>;

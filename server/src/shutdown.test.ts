@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { freshDatabaseUrl } from './test-utils/database.ts';
 import { startServer } from './test-utils/server.ts';
+import { within } from './test-utils/deadline.ts';
 
 // The real process: a request that is on its way when SIGTERM arrives is answered in full.
 
@@ -22,7 +23,7 @@ const ADMIN = 'shutdown-admin-token';
 
 /** Resolves once the server has written a line that matches, without polling. */
 function outputMatching(server: ChildServer, pattern: RegExp): Promise<void> {
-  return new Promise((resolve) => {
+  return within(`a line matching ${pattern}`, new Promise((resolve) => {
     const check = () => {
       if (!pattern.test(server.output())) return false;
       server.child.stdout?.off('data', onData);
@@ -32,7 +33,7 @@ function outputMatching(server: ChildServer, pattern: RegExp): Promise<void> {
     // The helper's own listener, added first, has the chunk in the output by the time this runs.
     const onData = () => check();
     if (!check()) server.child.stdout?.on('data', onData);
-  });
+  }));
 }
 
 type Answer = { status: number; body: any };
@@ -89,7 +90,7 @@ describe('on SIGTERM', () => {
 
     const answer = await slow.answered;
     assert.deepEqual([answer.status, answer.body.status], [200, 'received'], JSON.stringify(answer.body));
-    assert.equal((await server.exited).code, 0, server.output());
+    assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0, server.output());
 
     const restarted = await startChildServer(env);
     try {
@@ -101,7 +102,7 @@ describe('on SIGTERM', () => {
       );
     } finally {
       restarted.child.kill('SIGKILL');
-      await restarted.exited;
+      await within('the process to exit', restarted.exited, 20_000);
     }
   });
 });
@@ -123,7 +124,7 @@ describe('a client that stops sending its body', () => {
     const server = await startServer({ requestTimeoutSeconds: 1 });
     try {
       const stalled = stalledClient(server.url);
-      await stalled.closed;
+      await within('the server to close the connection', stalled.closed);
       assert.match(stalled.received(), /^HTTP\/1\.1 408 /);
       // The server still serves everyone else.
       assert.equal((await server.call('GET', '/getStatus')).status, 200);
@@ -139,7 +140,7 @@ describe('a client that stops sending its body', () => {
     const stalled = stalledClient(server.url);
     await outputMatching(server, /"msg":"incoming request"/);
     server.child.kill('SIGTERM');
-    await stalled.closed;
-    assert.equal((await server.exited).code, 0, server.output());
+    await within('the server to close the connection', stalled.closed);
+    assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0, server.output());
   });
 });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { within } from './deadline.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -22,7 +23,7 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on('exit', (code, signal) => resolve({ code, signal }));
   });
-  return new Promise((resolve, reject) => {
+  const listening = new Promise<ChildServer>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Velto backend listening on (http:\/\/\S+)/.exec(output);
@@ -35,5 +36,10 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     exited.then(({ code, signal }) => reject(new Error(`server exited (${code ?? signal}) before listening:\n${output}`)));
+  });
+  // A start that never gets to listening is ended, not left running after its test.
+  return within('the listening line', listening, 30_000).catch((error: Error) => {
+    child.kill('SIGKILL');
+    throw new Error(`${error.message}:\n${output}`);
   });
 }

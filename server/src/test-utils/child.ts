@@ -12,10 +12,16 @@ export type ChildServer = {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 };
 
+/** How the backend is started: from source by default; `command` runs it another way (the compiled one). */
+export type StartCommand = { file: string; args: string[]; cwd: string };
+
 /** Starts `src/main.ts` as its own process, as an operator would, and waits for its listening line. */
-export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+export function startChildServer(
+  env: Record<string, string>,
+  command: StartCommand = { file: process.execPath, args: ['--import', 'tsx', 'src/main.ts'], cwd: serverDir },
+): Promise<ChildServer> {
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd,
     env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -71,6 +71,8 @@ export type Settings = {
   smppDuplicateWindowSeconds: number;
   /** SMPP: how long the parts of a long message wait for the rest. */
   smppConcatTimeoutSeconds: number;
+  /** SMPP: at most this many deliver_sm of one bind are being stored at once; the link waits past it. */
+  smppWindow: number;
 };
 
 /** The signature methods Vonage's dashboard offers: MD5 hash (its default) and four HMACs. */
@@ -327,6 +329,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smpp: readSmpp(env),
     smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
     smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
+    smppWindow: positiveNumber(env, 'SMPP_WINDOW', 100),
   };
 }
 

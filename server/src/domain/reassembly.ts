@@ -3,6 +3,7 @@ import { lockOrSkip } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { tell } from './context.ts';
+import { capText } from './textLimit.ts';
 import { storeInboundSms, type InboundResult, type InboundSms } from './inbound.ts';
 
 /**
@@ -95,7 +96,8 @@ function asInbound(group: { source: string; to_number: string; sender: string; r
     source: group.source,
     to: group.to_number,
     from: group.sender,
-    body: text,
+    // Each part fits the limit; their sum need not.
+    body: capText(text),
     dedupeKey: undefined,
     ...(group.repeat_window_ms === null ? {} : { repeatWindowMs: group.repeat_window_ms }),
   };

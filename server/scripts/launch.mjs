@@ -2,7 +2,7 @@
 // first when it is missing or older than its sources, so a plain `npm ci` is enough to start.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, distDir, isBuildCurrent } from './build.mjs';
+import { build, distDir, isBuildCurrent, serverDir } from './build.mjs';
 
 const entry = process.argv[2];
 if (entry === undefined) {
@@ -19,6 +19,10 @@ if (!isBuildCurrent()) {
   }
 }
 const target = path.join(distDir, `${entry}.js`);
+// Relative paths (DATABASE_URL, SETTINGS_FILE) are from server/, from wherever this was started.
+process.chdir(serverDir);
+// Relative paths (DATABASE_URL, SETTINGS_FILE) are from server/, from wherever this was started.
+process.chdir(serverDir);
 // The entry sees itself as the script that was run, with its own arguments after it.
 process.argv.splice(1, 2, target);
 await import(pathToFileURL(target).href);

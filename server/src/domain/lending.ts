@@ -403,33 +403,32 @@ export async function currentCode(ctx: Context, number: string, lease: string | 
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
 
+/** The number's latest lease, current or ended. */
+const latestLeaseQuery = prepare((db, args: { e164: string }) =>
+  db
+    .selectFrom('leases')
+    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select(['leases.id', 'leases.tzid'])
+    .where('numbers.e164', '=', args.e164)
+    .orderBy('leases.started_at', 'desc')
+    .orderBy('leases.id', 'desc')
+    .limit(1),
+);
+
+const leaseSmsQuery = prepare((db, args: { leaseId: number }) =>
+  db.selectFrom('sms').select(['sender', 'body', 'code', 'received_at']).where('lease_id', '=', args.leaseId).orderBy('received_at').orderBy('id'),
+);
+
 /**
  * The SMS of the number's latest lease, current or ended, in the order they arrived, for the holder
  * of that lease only: the app reads it right after giving the number back.
  */
 export async function latestLeaseSms(ctx: Context, number: string, lease: string | undefined): Promise<SmsEntry[]> {
   const e164 = toE164(number);
-  const { db } = ctx.database;
-  const latest =
-    e164 === undefined
-      ? undefined
-      : await db
-          .selectFrom('leases')
-          .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-          .select(['leases.id', 'leases.tzid'])
-          .where('numbers.e164', '=', e164)
-          .orderBy('leases.started_at', 'desc')
-          .orderBy('leases.id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+  // Built once (see prepare): the app reads this after every lease it gives back.
+  const latest = e164 === undefined ? undefined : (await latestLeaseQuery(ctx.database, { e164 })).rows[0];
   if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
-  const rows = await db
-    .selectFrom('sms')
-    .select(['sender', 'body', 'code', 'received_at'])
-    .where('lease_id', '=', latest.id)
-    .orderBy('received_at')
-    .orderBy('id')
-    .execute();
+  const { rows } = await leaseSmsQuery(ctx.database, { leaseId: latest.id });
   return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));
 }
 

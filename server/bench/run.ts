@@ -209,7 +209,9 @@ async function benchDatabase(database: string, url: string): Promise<{ rows: Row
   const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
   const rows: Row[] = [];
   try {
-    const all = cases(velto, bareUrl, backend.info);
+    // BENCH_CASES=getCode,smsHistory measures only the cases whose names begin so.
+    const wanted = process.env.BENCH_CASES?.split(',').map((name) => name.trim());
+    const all = cases(velto, bareUrl, backend.info).filter((entry) => wanted === undefined || wanted.some((name) => entry.name.startsWith(name)));
     // Warm-up: let the JIT see every path, of both apps, before anything counts.
     for (const entry of all) {
       await autocannon({ connections: CONNECTIONS, duration: 1, ...entry.velto });

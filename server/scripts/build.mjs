@@ -1,7 +1,10 @@
-// `npm run build -w server`: the backend compiled to JavaScript in dist/, which `npm run server`
-// runs with plain node. TypeScript (a devDependency) is needed here and never at run time.
-import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+// `npm run build -w server`: the backend as JavaScript in dist/, which `npm run server` runs with
+// plain node: one bundled file per entry (dist/main.js, dist/velto.js) holding Velto's own code
+// and the two packages of many small ES modules (kysely, typebox), whose thousand files would
+// otherwise be read one by one at every start. Every other dependency stays in node_modules, as
+// installed. esbuild (a devDependency) is needed here and never at run time; types are checked by
+// `npm run typecheck`, not here.
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,18 +14,19 @@ const srcDir = path.join(serverDir, 'src');
 export const distDir = path.join(serverDir, 'dist');
 /** Written last, so a build cut short is never taken for a whole one. */
 const stamp = path.join(distDir, '.built');
-/** Files read at run time beside the code that reads them (the console's views and stylesheet). */
-const ASSETS = ['.eta', '.css'];
-
-function isProductionSource(relative) {
-  return !relative.endsWith('.test.ts') && !relative.startsWith(`test-utils${path.sep}`);
-}
+const ENTRIES = { main: 'main.ts', velto: 'cli/velto.ts' };
+/** Bundled in: pure ES modules, hundreds of files each. */
+const BUNDLED = new Set(['kysely', 'typebox']);
 
 function walk(dir, relative = '') {
   return readdirSync(path.join(dir, relative), { withFileTypes: true }).flatMap((entry) => {
     const next = path.join(relative, entry.name);
     return entry.isDirectory() ? walk(dir, next) : [next];
   });
+}
+
+function isProductionSource(relative) {
+  return !relative.endsWith('.test.ts') && !relative.startsWith(`test-utils${path.sep}`);
 }
 
 /** True when dist/ holds a whole build newer than every source it was made from. */
@@ -33,33 +37,46 @@ export function isBuildCurrent() {
     ...walk(srcDir)
       .filter(isProductionSource)
       .map((relative) => path.join(srcDir, relative)),
-    path.join(serverDir, 'tsconfig.json'),
-    path.join(serverDir, 'tsconfig.build.json'),
+    path.join(serverDir, 'package.json'),
+    fileURLToPath(import.meta.url),
   ];
   return inputs.every((file) => statSync(file).mtimeMs <= built);
 }
 
-export function build() {
-  let tsc;
+export async function build() {
+  let esbuild;
   try {
-    tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+    esbuild = createRequire(path.join(serverDir, 'package.json'))('esbuild');
   } catch {
-    throw new Error('the backend must be built, and TypeScript is not installed here: run `npm ci && npm run build` (before `npm prune --omit=dev`)');
+    throw new Error('the backend must be built, and esbuild is not installed here: run `npm ci && npm run build` (before `npm prune --omit=dev`)');
   }
   // Sources changed while this runs are newer than the build, and so build again next time.
   const started = new Date();
   // Built aside and put in place whole, so a backend starting meanwhile never sees half a build.
   const fresh = `${distDir}.${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
-  const run = spawnSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.build.json'), '--outDir', fresh], { cwd: serverDir, stdio: 'inherit' });
-  if (run.status !== 0) {
+  const { dependencies } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
+  const external = Object.keys(dependencies)
+    .filter((name) => !BUNDLED.has(name))
+    .flatMap((name) => [name, `${name}/*`]);
+  try {
+    await esbuild.build({
+      entryPoints: Object.entries(ENTRIES).map(([out, source]) => ({ out, in: path.join(srcDir, source) })),
+      outdir: fresh,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external,
+      logLevel: 'warning',
+    });
+  } catch (error) {
     rmSync(fresh, { recursive: true, force: true });
-    throw new Error('compiling the backend failed');
+    throw new Error(`compiling the backend failed: ${error.message}`);
   }
-  for (const relative of walk(srcDir).filter((file) => ASSETS.includes(path.extname(file)))) {
-    mkdirSync(path.dirname(path.join(fresh, relative)), { recursive: true });
-    cpSync(path.join(srcDir, relative), path.join(fresh, relative));
-  }
+  // The console reads its stylesheet and views beside its code, which is now the bundle.
+  cpSync(path.join(srcDir, 'console', 'console.css'), path.join(fresh, 'console.css'));
+  cpSync(path.join(srcDir, 'console', 'views'), path.join(fresh, 'views'), { recursive: true });
   const freshStamp = path.join(fresh, path.basename(stamp));
   writeFileSync(freshStamp, `${started.toISOString()}\n`);
   utimesSync(freshStamp, started, started);
@@ -71,7 +88,7 @@ export function build() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    build();
+    await build();
   } catch (error) {
     console.error(`velto build: ${error.message}`);
     process.exit(1);

@@ -6,13 +6,13 @@ import { build, distDir, isBuildCurrent, serverDir } from './build.mjs';
 
 const entry = process.argv[2];
 if (entry === undefined) {
-  console.error('usage: node scripts/launch.mjs <entry in src/, e.g. main or cli/velto> [arguments]');
+  console.error('usage: node scripts/launch.mjs main|velto [arguments]');
   process.exit(2);
 }
 if (!isBuildCurrent()) {
   try {
     console.error('Building the backend (its compiled files are missing or older than its sources)...');
-    build();
+    await build();
   } catch (error) {
     console.error(`Velto backend cannot start: ${error.message}`);
     process.exit(1);

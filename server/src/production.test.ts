@@ -36,13 +36,16 @@ describe('a production install', { skip: testDialect === 'postgres' ? 'once is e
       const addon = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
       cpSync(path.join(rootDir, addon), path.join(tree, addon));
       // `npm run build` with the compiler there, as after a full `npm ci`; gone again, as after `npm prune --omit=dev`.
-      const compiler = path.join(tree, 'node_modules', 'typescript');
-      symlinkSync(path.join(rootDir, 'node_modules', 'typescript'), compiler, 'dir');
+      const builder = ['esbuild', '@esbuild'].map((name) => path.join(tree, 'node_modules', name));
+      for (const link of builder) symlinkSync(path.join(rootDir, 'node_modules', path.basename(link)), link, 'dir');
       await npm(['run', 'build']);
-      rmSync(compiler);
+      for (const link of builder) rmSync(link);
       assert.ok(existsSync(path.join(tree, 'server', 'dist', 'main.js')));
+      // The operator's command line runs from the build too.
+      const { stdout } = await within('npm run velto -- help', run('npm', ['run', '-s', 'velto', '--', 'help'], { cwd: tree }), 20_000);
+      assert.match(stdout, /Usage: npm run velto/);
       const resolve = createRequire(path.join(tree, 'server', 'package.json')).resolve;
-      for (const devDependency of ['tsx', 'typescript', 'autocannon', 'twilio']) {
+      for (const devDependency of ['tsx', 'typescript', 'esbuild', 'autocannon', 'twilio']) {
         assert.throws(() => resolve(devDependency), { code: 'MODULE_NOT_FOUND' }, `${devDependency} is installed`);
       }
 

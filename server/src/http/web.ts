@@ -66,20 +66,20 @@ export function webDirectives(page: string | undefined): Directives {
   };
 }
 
-type HeaderList = ReadonlyArray<readonly [string, string]>;
+type HeaderList = Readonly<Record<string, string>>;
 
 /**
  * The headers helmet sets for `options`, worked out once: helmet builds them from its options on
  * every call (the policy is parsed again each time), and they depend on nothing of the request.
  */
 export function securityHeaders(options: HelmetOptions): HeaderList {
-  const headers = new Map<string, string>();
+  const headers: Record<string, string> = {};
   const response = {
-    setHeader: (name: string, value: string | number) => headers.set(name, String(value)),
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => undefined,
   };
   helmet(options)({} as never, response as never, () => undefined);
-  return [...headers];
+  return Object.freeze(headers);
 }
 
 /**
@@ -106,7 +106,8 @@ export async function installSecurityHeaders(app: FastifyInstance, webDir: strin
   };
   app.addHook('onRequest', (request, reply, done) => {
     const config = request.routeOptions.config as { helmet?: HelmetOptions } | undefined;
-    for (const [name, value] of headersOf(config?.helmet)) reply.raw.setHeader(name, value);
+    // Into Fastify's own headers, which it hands to writeHead in one go with the rest.
+    reply.headers(headersOf(config?.helmet));
     done();
   });
 }

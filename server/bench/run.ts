@@ -475,7 +475,8 @@ async function benchColdStart(dir: string): Promise<ColdStart> {
   const measureOn = async (databaseUrl: () => string) => {
     const velto: number[] = [];
     const bare: number[] = [];
-    // One start of each first, unmeasured: the build is checked, the files are in the page cache.
+    // One start of each first, unmeasured: the build is checked, the files are in the page cache,
+    // the database is made and migrated.
     await timeToHealthz(['run', '-s', 'server'], rootDir, { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn' });
     await timeToHealthz(['run', '-s', 'bench:bare-start'], path.resolve(here, '..'), {});
     for (let round = 0; round < COLD_ROUNDS; round += 1) {
@@ -484,8 +485,9 @@ async function benchColdStart(dir: string): Promise<ColdStart> {
     }
     return { velto: middle(velto), bare: middle(bare) };
   };
-  let fresh = 0;
-  const empty = await measureOn(() => path.join(dir, `empty-${fresh++}.db`));
+  // An empty database that exists already (its first start, which creates it, is the unmeasured one):
+  // a restart, as an operator's deploy does, not the install.
+  const empty = await measureOn(() => path.join(dir, 'empty.db'));
   return { empty, large: await measureOn(() => large), rounds: COLD_ROUNDS };
 }
 

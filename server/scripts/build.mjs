@@ -15,8 +15,13 @@ export const distDir = path.join(serverDir, 'dist');
 /** Written last, so a build cut short is never taken for a whole one. */
 const stamp = path.join(distDir, '.built');
 const ENTRIES = { main: 'main.ts', velto: 'cli/velto.ts' };
-/** Bundled in: pure ES modules, hundreds of files each. */
-const BUNDLED = new Set(['kysely', 'typebox']);
+/**
+ * Bundled in: packages of many small modules (kysely, typebox: pure ES modules, hundreds of files
+ * each; prom-client, with the OpenTelemetry API it loads).
+ */
+const BUNDLED = new Set(['kysely', 'typebox', 'prom-client']);
+/** A CommonJS package bundled into an ES module still calls require() for Node's own modules. */
+const REQUIRE = "import { createRequire as veltoCreateRequire } from 'node:module'; const require = veltoCreateRequire(import.meta.url);";
 
 function walk(dir, relative = '') {
   return readdirSync(path.join(dir, relative), { withFileTypes: true }).flatMap((entry) => {
@@ -68,6 +73,7 @@ export async function build() {
       format: 'esm',
       target: 'node20',
       external,
+      banner: { js: REQUIRE },
       logLevel: 'warning',
     });
   } catch (error) {

@@ -2,7 +2,7 @@
 // (when BENCH_DATABASE_URL or TEST_DATABASE_URL names one) on PostgreSQL, each beside a bare Fastify
 // route measured in the same run. The backend and the bare app run in processes of their own; the
 // load comes from this one. Short runs: the numbers are for comparison, not for a contract.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import autocannon, { type Context, type Options, type Request } from 'autocannon
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { systemClock } from '../src/clock.ts';
+import { signInbound } from '../src/http/signatures.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { rulesFrom } from '../src/domain/context.ts';
 import { GatewayRegistry } from '../src/gateways/status.ts';
@@ -19,13 +20,13 @@ import { createMetrics } from '../src/metrics.ts';
 import { testSettings } from '../src/settings.ts';
 import { benchLiveCodes, printLiveCodes, type LiveMeasured } from './liveCodes.ts';
 import { seedPool } from './seed.ts';
-import { paced, peak, startBenchSmsc, WINDOW, type IntakeMeasured } from './smpp.ts';
+import { bareEsme, paced, peak, startBenchSmsc, startFloodSmsc, WINDOW, type IntakeMeasured } from './smpp.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 // The bare route and the backend take turns this many times; the median round counts, so that a
 // moment of noise on a shared machine does not decide a ratio.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 100_000);
 const DEVICES = 5000;
 const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
@@ -87,11 +88,49 @@ async function measure(options: Options): Promise<Measured> {
 const json = { 'content-type': 'application/json' };
 let nextDevice = 0;
 
-/** The operations measured, each with the bare route it is set beside. */
-function cases(velto: string, bare: string, info: Record<string, unknown>): Array<{ name: string; bare: Options; velto: Options; perCycle: number }> {
+/** The secret the bench backend's signed inbound route checks (see server.ts). */
+const INBOUND_SECRET = 'bench-secret';
+let nextInbound = 0;
+
+/** What each case is aimed at, as a share of its bare route's rate. */
+type Case = { name: string; bare: Options; velto: Options; perCycle: number; aim?: number };
+
+/**
+ * The operations measured, each with the bare route it is set beside: the bare app answers the same
+ * bytes the backend answers (fetched from it first, see bareAnswers), so the difference is the
+ * backend's own work, not a longer body.
+ */
+function cases(velto: string, bare: string, info: Record<string, unknown>): Case[] {
+  const lease = { 'x-velto-lease': String(info.codeLease) };
   return [
-    { name: 'getStatus', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getStatus` }, perCycle: 1 },
-    { name: 'getCode (a code held)', bare: { url: `${bare}/bare` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}`, headers: { 'x-velto-lease': String(info.codeLease) } }, perCycle: 1 },
+    { name: 'getStatus', bare: { url: `${bare}/getStatus` }, velto: { url: `${velto}/getStatus` }, perCycle: 1, aim: 0.7 },
+    { name: 'getCode (a code held)', bare: { url: `${bare}/getCode` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}`, headers: lease }, perCycle: 1, aim: 0.6 },
+    { name: 'smsHistory (one SMS)', bare: { url: `${bare}/smsHistory` }, velto: { url: `${velto}/smsHistory/${String(info.historyNumber)}`, headers: { 'x-velto-lease': String(info.historyLease) } }, perCycle: 1, aim: 0.5 },
+    {
+      name: 'signed /sms/inbound',
+      bare: { url: `${bare}/inbound`, method: 'POST', headers: json, body: inboundBody(String(info.inboundNumber), 0) },
+      velto: {
+        url: velto,
+        requests: [
+          {
+            method: 'POST',
+            path: '/sms/inbound',
+            setupRequest(request: Request) {
+              // A distinct SMS each time, signed now, to a lent number: stored, attached, code taken.
+              const raw = inboundBody(String(info.inboundNumber), nextInbound++);
+              const timestamp = String(Math.floor(Date.now() / 1000));
+              return {
+                ...request,
+                body: raw,
+                headers: { ...json, 'x-velto-timestamp': timestamp, 'x-velto-signature': signInbound(INBOUND_SECRET, timestamp, raw) },
+              };
+            },
+          },
+        ],
+      },
+      perCycle: 1,
+      aim: 0.3,
+    },
     {
       name: 'getSms + deleteNumber',
       bare: { url: `${bare}/bare`, method: 'POST', headers: json, body: JSON.stringify({ tzid: 'x'.repeat(32) }) },
@@ -125,6 +164,32 @@ function cases(velto: string, bare: string, info: Record<string, unknown>): Arra
   ];
 }
 
+function inboundBody(to: string, index: number): string {
+  const code = String(100_000 + (index % 900_000));
+  return JSON.stringify({ to, from: 'WhatsApp', body: `Your WhatsApp code ${code.slice(0, 3)}-${code.slice(3)} #${index}` });
+}
+
+/** The bytes the backend answers for each case the bare app stands in for, as its routes take them. */
+async function bareAnswers(velto: string, info: Record<string, unknown>): Promise<Record<string, { body: string; type: string }>> {
+  const fetchAnswer = async (urlPath: string, init: RequestInit = {}) => {
+    const answer = await fetch(`${velto}${urlPath}`, init);
+    if (!answer.ok) throw new Error(`${urlPath} answered ${answer.status}`);
+    return { body: await answer.text(), type: answer.headers.get('content-type') ?? 'application/json' };
+  };
+  const raw = inboundBody(String(info.inboundNumber), -1);
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  return {
+    '/getStatus': await fetchAnswer('/getStatus'),
+    '/getCode': await fetchAnswer(`/getCode/${String(info.codeNumber)}`, { headers: { 'x-velto-lease': String(info.codeLease) } }),
+    '/smsHistory': await fetchAnswer(`/smsHistory/${String(info.historyNumber)}`, { headers: { 'x-velto-lease': String(info.historyLease) } }),
+    '/inbound': await fetchAnswer('/sms/inbound', {
+      method: 'POST',
+      body: raw,
+      headers: { ...json, 'x-velto-timestamp': timestamp, 'x-velto-signature': signInbound(INBOUND_SECRET, timestamp, raw) },
+    }),
+  };
+}
+
 type Row = {
   database: string;
   name: string;
@@ -133,17 +198,26 @@ type Row = {
   half: Measured;
   cores: number;
   perCycle: number;
+  aim?: number;
 };
 
-async function benchDatabase(database: string, url: string, bareUrl: string): Promise<{ rows: Row[]; peakRss: number }> {
+async function benchDatabase(database: string, url: string): Promise<{ rows: Row[]; peakRss: number; bareRss: number }> {
   await seedPool(url, POOL_SIZE, DEVICES);
   const backend = await start('server.ts', { BENCH_DATABASE_URL: url });
   const velto = `http://127.0.0.1:${String(backend.info.port)}`;
+  // The bare app of this database's cases, answering what this backend answers.
+  const bare = await start('bare.ts', { BENCH_BARE_ANSWERS: JSON.stringify(await bareAnswers(velto, backend.info)) });
+  const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
   const rows: Row[] = [];
   try {
-    const all = cases(velto, bareUrl, backend.info);
-    // Warm-up: let the JIT see every path before anything counts.
-    for (const entry of all) await autocannon({ connections: CONNECTIONS, duration: 1, ...entry.velto });
+    // BENCH_CASES=getCode,smsHistory measures only the cases whose names begin so.
+    const wanted = process.env.BENCH_CASES?.split(',').map((name) => name.trim());
+    const all = cases(velto, bareUrl, backend.info).filter((entry) => wanted === undefined || wanted.some((name) => entry.name.startsWith(name)));
+    // Warm-up: let the JIT see every path, of both apps, before anything counts.
+    for (const entry of all) {
+      await autocannon({ connections: CONNECTIONS, duration: 1, ...entry.velto });
+      await autocannon({ connections: CONNECTIONS, duration: 1, ...entry.bare });
+    }
     backend.reset();
     for (const entry of all) {
       const rounds: Array<{ bare: Measured; velto: Measured; cores: number }> = [];
@@ -159,11 +233,12 @@ async function benchDatabase(database: string, url: string, bareUrl: string): Pr
       const bare = median(rounds.map((entry) => entry.bare), (entry) => entry.rps);
       // p99 at half the peak rate: the latency a user sees on a busy but not saturated backend.
       const half = await measure({ ...entry.velto, overallRate: Math.max(1, Math.round(velto.rps / 2)) });
-      rows.push({ database, name: entry.name, velto, bare, half, cores, perCycle: entry.perCycle });
+      rows.push({ database, name: entry.name, velto, bare, half, cores, perCycle: entry.perCycle, aim: entry.aim });
     }
-    return { rows, peakRss: (await backend.usage()).peakRss };
+    return { rows, peakRss: (await backend.usage()).peakRss, bareRss: (await bare.usage()).peakRss };
   } finally {
     await backend.stop();
+    await bare.stop();
   }
 }
 
@@ -267,25 +342,160 @@ async function benchMetrics(dir: string): Promise<MetricsComparison> {
   }
 }
 
-/** SMPP intake on SQLite: one bind, a window of WINDOW, then half of the rate reached. */
-async function benchSmppIntake(file: string): Promise<{ peak: IntakeMeasured; half: IntakeMeasured }> {
+type SmppIntake = { peak: IntakeMeasured; half: IntakeMeasured; bare: IntakeMeasured };
+
+/** The intake's peak: the median of ROUNDS runs against the bound ESME. */
+async function intakePeak(smsc: Awaited<ReturnType<typeof startBenchSmsc>>, to: string): Promise<IntakeMeasured> {
+  // Warm-up, as for the HTTP cases.
+  await peak(smsc, to, 1);
+  const rounds: IntakeMeasured[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await peak(smsc, to, DURATION));
+  return [...rounds].sort((a, b) => a.rate - b.rate)[rounds.length >> 1];
+}
+
+/**
+ * SMPP intake on SQLite: one bind, a window of WINDOW, then half of the rate reached; beside it the
+ * library's own ceiling, an ESME that answers at once without storing anything, on the same SMSC.
+ */
+async function benchSmppIntake(file: string): Promise<SmppIntake> {
   await seedPool(file, 1000, 10);
   const smsc = await startBenchSmsc();
+  let bare: IntakeMeasured;
+  const esme = bareEsme(smsc.url());
+  try {
+    await smsc.whenBound();
+    bare = await intakePeak(smsc, '447700900000');
+  } finally {
+    esme.stop();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
   const backend = await start('server.ts', { BENCH_DATABASE_URL: file, BENCH_SMPP_URL: smsc.url('name=bench') });
   try {
     await smsc.whenBound();
     const to = String(backend.info.codeNumber);
-    // Warm-up, as for the HTTP cases.
-    await peak(smsc, to, 1);
-    const rounds: IntakeMeasured[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) rounds.push(await peak(smsc, to, DURATION));
-    const best = [...rounds].sort((a, b) => a.rate - b.rate)[rounds.length >> 1];
+    const best = await intakePeak(smsc, to);
     const half = await paced(smsc, to, best.rate / 2, DURATION);
-    return { peak: best, half };
+    return { peak: best, half, bare };
   } finally {
     await backend.stop();
     await smsc.stop();
   }
+}
+
+type Latency = { p50: number; p99: number; requests: number };
+type Flood = { count: number; answered: number; before: Latency; during: Latency; rssBefore: number; rssPeak: number };
+
+const FLOOD = 50_000;
+const FLOOD_CONNECTIONS = 10;
+
+/**
+ * An SMSC that ignores its window sends FLOOD deliver_sm at once; while the backend works through
+ * them (at most SMPP_WINDOW at a time), a holder's getCode is measured, and beside it the same
+ * getCode on the same backend just before the flood.
+ */
+async function benchFlood(file: string): Promise<Flood> {
+  await seedPool(file, 1000, 10);
+  const smsc = await startFloodSmsc();
+  const backend = await start('server.ts', { BENCH_DATABASE_URL: file, BENCH_SMPP_URL: smsc.url });
+  try {
+    await smsc.bound;
+    const getCode: Options = { url: `http://127.0.0.1:${String(backend.info.port)}/getCode/${String(backend.info.codeNumber)}`, headers: { 'x-velto-lease': String(backend.info.codeLease) } };
+    await autocannon({ connections: FLOOD_CONNECTIONS, duration: 1, ...getCode });
+    const before = await measure({ connections: FLOOD_CONNECTIONS, ...getCode });
+    backend.reset();
+    const rssBefore = (await backend.usage()).peakRss;
+    // To a number outside the pool: each is stored, unattached, as a stranger's flood would be.
+    smsc.flood(FLOOD, '447799999999');
+    const during = await measure({ connections: FLOOD_CONNECTIONS, ...getCode });
+    const { peakRss } = await backend.usage();
+    return { count: FLOOD, answered: smsc.answered(), before, during, rssBefore, rssPeak: peakRss };
+  } finally {
+    await backend.stop();
+    await smsc.stop();
+  }
+}
+
+type ColdStart = { empty: { velto: number; bare: number }; large: { velto: number; bare: number }; rounds: number };
+
+const COLD_ROUNDS = Number(process.env.BENCH_COLD_ROUNDS ?? 5);
+const rootDir = path.resolve(here, '../..');
+
+/** From spawning `npm run <script>` to the first 200 of its /healthz, in milliseconds. */
+async function timeToHealthz(args: string[], cwd: string, env: Record<string, string>): Promise<number> {
+  const started = performance.now();
+  const child = spawn('npm', args, { cwd, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(output);
+        if (found) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`npm ${args.join(' ')} exited with ${code}: ${output}`)));
+    });
+    for (;;) {
+      const answer = await fetch(`${url}/healthz`).catch(() => undefined);
+      if (answer?.status === 200) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** 100,000 numbers and 1,000,000 SMS, as a backend that has run for a while holds. */
+async function seedLarge(file: string): Promise<void> {
+  await seedPool(file, 100_000, 10);
+  const sqlite = new SQLite(file);
+  try {
+    const insert = sqlite.prepare('insert into sms (source, to_number, number_id, lease_id, sender, body, code, received_at) values (?, ?, ?, null, ?, ?, ?, ?)');
+    const now = Date.now();
+    sqlite.transaction(() => {
+      for (let n = 0; n < 1_000_000; n += 1) {
+        const numberId = 1 + (n % 100_000);
+        insert.run('velto', `+4477${String(numberId - 1).padStart(8, '0')}`, numberId, 'WhatsApp', `Your WhatsApp code ${100_000 + (n % 900_000)}`, String(100_000 + (n % 900_000)), now - n * 1000);
+      }
+    })();
+  } finally {
+    sqlite.close();
+  }
+}
+
+/**
+ * `npm run server` (the compiled backend, built beforehand) against a bare Fastify process started
+ * the same way (`npm run bench:bare-start`), taking turns, on an empty database and on a large one;
+ * each figure the median of COLD_ROUNDS starts.
+ */
+async function benchColdStart(dir: string): Promise<ColdStart> {
+  const large = path.join(dir, 'large.db');
+  await seedLarge(large);
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const measureOn = async (databaseUrl: () => string) => {
+    const velto: number[] = [];
+    const bare: number[] = [];
+    // One start of each first, unmeasured: the build is checked, the files are in the page cache,
+    // the database is made and migrated.
+    await timeToHealthz(['run', '-s', 'server'], rootDir, { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn' });
+    await timeToHealthz(['run', '-s', 'bench:bare-start'], path.resolve(here, '..'), {});
+    for (let round = 0; round < COLD_ROUNDS; round += 1) {
+      velto.push(await timeToHealthz(['run', '-s', 'server'], rootDir, { DATABASE_URL: databaseUrl(), LOG_LEVEL: 'warn' }));
+      bare.push(await timeToHealthz(['run', '-s', 'bench:bare-start'], path.resolve(here, '..'), {}));
+    }
+    return { velto: middle(velto), bare: middle(bare) };
+  };
+  // An empty database that exists already (its first start, which creates it, is the unmeasured one):
+  // a restart, as an operator's deploy does, not the install.
+  const empty = await measureOn(() => path.join(dir, 'empty.db'));
+  return { empty, large: await measureOn(() => large), rounds: COLD_ROUNDS };
+}
+
+function commit(): string {
+  const run = spawnSync('git', ['log', '-1', '--format=%h'], { cwd: here, encoding: 'utf8' });
+  const dirty = spawnSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: here, encoding: 'utf8' }).stdout.trim() !== '';
+  return run.status === 0 ? `${run.stdout.trim()}${dirty ? ' with changes not committed' : ''}` : 'unknown';
 }
 
 function machine(): string {
@@ -304,25 +514,42 @@ function machine(): string {
 const number = (value: number) => Math.round(value).toLocaleString('en-US');
 const ms = (value: number) => `${value} ms`;
 
-const bare = await start('bare.ts');
-const bareUrl = `http://127.0.0.1:${String(bare.info.port)}`;
-const results: Array<{ database: string; rows: Row[]; peakRss: number }> = [];
+const results: Array<{ database: string; rows: Row[]; peakRss: number; bareRss: number }> = [];
 let postgresVersion: string | undefined;
 let metrics: MetricsComparison | undefined;
-let bareRss = 0;
-let smppIntake: { peak: IntakeMeasured; half: IntakeMeasured } | undefined;
+let smppIntake: SmppIntake | undefined;
+let flood: Flood | undefined;
+let cold: ColdStart | undefined;
 let live: LiveMeasured[] = [];
+// BENCH_ONLY=http,metrics,smpp,flood,cold,live runs some of the parts (all by default).
+const only = new Set((process.env.BENCH_ONLY ?? 'http,metrics,smpp,flood,cold,live').split(',').map((part) => part.trim()));
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
-  console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
-  results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'), bareUrl)) });
-  console.log('SQLite, the lending cycle with metrics off and on ...');
-  metrics = await benchMetrics(dir);
-  console.log(`SMPP intake on SQLite, one bind, window of ${WINDOW} ...`);
-  smppIntake = await benchSmppIntake(path.join(dir, 'smpp.db'));
+  if (only.has('http')) {
+    console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
+    results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'))) });
+  }
+  if (only.has('metrics')) {
+    console.log('SQLite, the lending cycle with metrics off and on ...');
+    metrics = await benchMetrics(dir);
+  }
+  if (only.has('smpp')) {
+    console.log(`SMPP intake on SQLite, one bind, window of ${WINDOW}, beside the SMPP library alone ...`);
+    smppIntake = await benchSmppIntake(path.join(dir, 'smpp.db'));
+  }
+  if (only.has('flood')) {
+    console.log(`SMPP flood of ${number(FLOOD)} deliver_sm at once, getCode meanwhile ...`);
+    flood = await benchFlood(path.join(dir, 'flood.db'));
+  }
+  if (only.has('cold')) {
+    console.log('Cold start: npm run server against a bare Fastify process, on an empty and a large database ...');
+    cold = await benchColdStart(dir);
+  }
 
-  if (postgresUrl === undefined) {
+  if (!only.has('http')) {
+    // The PostgreSQL part is the HTTP cases again.
+  } else if (postgresUrl === undefined) {
     console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a postgres:// URL)');
   } else {
     // An empty schema of its own, dropped afterwards.
@@ -334,74 +561,96 @@ try {
       const url = new URL(postgresUrl);
       url.searchParams.set('options', `-c search_path=${schema}`);
       console.log(`PostgreSQL ${postgresVersion ?? ''} ...`);
-      results.push({ database: 'PostgreSQL', ...(await benchDatabase('PostgreSQL', url.toString(), bareUrl)) });
+      results.push({ database: 'PostgreSQL', ...(await benchDatabase('PostgreSQL', url.toString())) });
     } finally {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.end();
     }
   }
-  console.log('Live codes: gateway to stream, and 1,000 idle streams ...');
-  live = await benchLiveCodes(postgresUrl);
-  bareRss = (await bare.usage()).peakRss;
+  if (only.has('live')) {
+    console.log('Live codes: gateway to stream, and 1,000 idle streams ...');
+    live = await benchLiveCodes(postgresUrl);
+  }
 } finally {
-  await bare.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 
-console.log(`\nMachine: ${machine()}${postgresVersion ? `; PostgreSQL ${postgresVersion} on the same machine` : ''}\n`);
-console.log('| Database | Operation | req/s | p50 | p99 | bare route req/s | ratio to bare | p99 at half the peak rate | backend CPU |');
-console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
-for (const { rows } of results) {
-  for (const row of rows) {
-    const rate = row.perCycle === 1 ? number(row.velto.rps) : `${number(row.velto.rps)} (${number(row.velto.rps / row.perCycle)} leases/s)`;
-    const failed = row.velto.failed + row.half.failed > 0 ? ` (${row.velto.failed + row.half.failed} failed)` : '';
-    console.log(
-      `| ${row.database} | ${row.name}${failed} | ${rate} | ${ms(row.velto.p50)} | ${ms(row.velto.p99)} | ${number(row.bare.rps)} | ${(row.velto.rps / row.bare.rps).toFixed(2)} | ${ms(row.half.p99)} | ${row.cores.toFixed(2)} cores |`,
-    );
-  }
-}
-if (smppIntake !== undefined) {
-  const { peak: top, half } = smppIntake;
-  console.log(`\n| SMPP intake (SQLite, one bind, window ${WINDOW}) | deliver_sm/s | p50 | p99 | p99 at half the peak rate |`);
-  console.log('|---|---:|---:|---:|---:|');
-  const failed = top.failed > 0 ? ` (${top.failed} not ESME_ROK)` : '';
-  console.log(`| stored, code found, then deliver_sm_resp${failed} | ${number(top.rate)} | ${ms(top.p50)} | ${ms(top.p99)} | ${ms(half.p99)} |`);
-}
-console.log('');
-const mib = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
-for (const { database, peakRss } of results) console.log(`Peak RSS of the backend under load on ${database}: ${mib(peakRss)}`);
-// Both run under the same TypeScript loader, which alone holds most of that.
-console.log(`Peak RSS of the bare Fastify app, for comparison: ${mib(bareRss)}`);
-
-// The aims, each with its verdict.
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-console.log('\nAims:');
-for (const { rows } of results) {
-  for (const row of rows.filter((entry) => entry.perCycle === 1)) {
-    const ratio = row.velto.rps / row.bare.rps;
-    console.log(`- ${row.database} ${row.name}: ${ratio.toFixed(2)} of the bare route (aim 0.60): ${verdict(ratio >= 0.6)}`);
+const ratio = (value: number, base: number) => (value / base).toFixed(2);
+const mib = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
+const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
+const aims: string[] = [];
+
+console.log(`\nMachine: ${machine()}${postgresVersion ? `; PostgreSQL ${postgresVersion} on the same machine` : ''}`);
+console.log(`Date: ${new Date().toISOString().slice(0, 10)}; commit: ${commit()}\n`);
+
+if (results.length > 0) {
+  console.log(`HTTP, ${CONNECTIONS} connections; each bare route answers the same bytes, in its own process, measured in turns with the backend:\n`);
+  console.log('| Database | Operation | req/s | p50 | p99 | bare route req/s | ratio to bare | p99 at half the peak rate | backend CPU |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const { rows } of results) {
+    for (const row of rows) {
+      const rate = row.perCycle === 1 ? number(row.velto.rps) : `${number(row.velto.rps)} (${number(row.velto.rps / row.perCycle)} leases/s)`;
+      const failed = row.velto.failed + row.half.failed > 0 ? ` (${row.velto.failed + row.half.failed} failed)` : '';
+      console.log(
+        `| ${row.database} | ${row.name}${failed} | ${rate} | ${ms(row.velto.p50)} | ${ms(row.velto.p99)} | ${number(row.bare.rps)} | ${ratio(row.velto.rps, row.bare.rps)} | ${ms(row.half.p99)} | ${row.cores.toFixed(2)} cores |`,
+      );
+      if (row.aim !== undefined) {
+        const share = row.velto.rps / row.bare.rps;
+        aims.push(`- ${row.database} ${row.name}: ${share.toFixed(2)} of its bare route (aim ${row.aim.toFixed(2)}): ${verdict(share >= row.aim)}`);
+      }
+    }
+  }
+  console.log('');
+  for (const { database, peakRss, bareRss } of results) {
+    // Both run under the same TypeScript loader, which alone holds a good part of that.
+    console.log(`Peak RSS under load on ${database}: the backend ${mib(peakRss)}, its bare app ${mib(bareRss)}`);
+  }
+  const lending = results.find((result) => result.database === 'SQLite')?.rows.find((row) => row.perCycle === 2);
+  if (lending !== undefined) {
+    const leases = lending.velto.rps / 2;
+    aims.push(`- SQLite lending: ${number(leases)} leases/s using ${lending.cores.toFixed(2)} cores (aim 2,000 on one core): ${verdict(leases >= 2000 && lending.cores <= 1.1)}`);
+  }
+  const worst = results.flatMap((result) => result.rows).reduce((max, row) => Math.max(max, row.half.p99), 0);
+  aims.push(`- HTTP p99 at half the peak rate: at most ${ms(worst)} (aim under 20 ms): ${verdict(worst < 20)}`);
+}
+
+if (smppIntake !== undefined) {
+  const { peak: top, half, bare } = smppIntake;
+  console.log(`\n| SMPP intake (SQLite, one bind, window ${WINDOW}) | deliver_sm/s | p50 | p99 | p99 at half the peak rate | ratio to the library alone |`);
+  console.log('|---|---:|---:|---:|---:|---:|');
+  const failed = top.failed > 0 ? ` (${top.failed} not ESME_ROK)` : '';
+  console.log(`| the backend: stored, code found, then deliver_sm_resp${failed} | ${number(top.rate)} | ${ms(top.p50)} | ${ms(top.p99)} | ${ms(half.p99)} | ${ratio(top.rate, bare.rate)} |`);
+  console.log(`| the SMPP library alone, answering at once (the baseline) | ${number(bare.rate)} | ${ms(bare.p50)} | ${ms(bare.p99)} | | 1.00 |`);
+  aims.push(`- SMPP intake: ${number(top.rate)} deliver_sm/s from one bind (aim 2,000): ${verdict(top.rate >= 2000)}`);
+  aims.push(`- SMPP intake p99 at half that rate: ${ms(half.p99)} (aim under 20 ms): ${verdict(half.p99 < 20)}`);
+}
+
+if (flood !== undefined) {
+  const { before, during } = flood;
+  console.log(`\n| SMPP flood: ${number(flood.count)} deliver_sm sent at once, SMPP_WINDOW 100, getCode at ${FLOOD_CONNECTIONS} connections | getCode req/s | p50 | p99 | backend RSS |`);
+  console.log('|---|---:|---:|---:|---:|');
+  console.log(`| before the flood (the baseline) | ${number(before.requests / DURATION)} | ${ms(before.p50)} | ${ms(before.p99)} | ${mib(flood.rssBefore)} |`);
+  console.log(`| during the flood (${number(flood.answered)} of them answered in ${DURATION} s) | ${number(during.requests / DURATION)} | ${ms(during.p50)} | ${ms(during.p99)} | ${mib(flood.rssPeak)} at most |`);
+}
+
+if (cold !== undefined) {
+  const { empty, large } = cold;
+  console.log(`\n| Cold start, spawn to the first answered /healthz (median of ${cold.rounds}) | npm run server | bare Fastify, npm run bench:bare-start (the baseline) | ratio |`);
+  console.log('|---|---:|---:|---:|');
+  console.log(`| empty database | ${Math.round(empty.velto)} ms | ${Math.round(empty.bare)} ms | ${ratio(empty.velto, empty.bare)} |`);
+  console.log(`| 100,000 numbers and 1,000,000 SMS | ${Math.round(large.velto)} ms | ${Math.round(large.bare)} ms | ${ratio(large.velto, large.bare)} |`);
+  for (const [name, side] of [['empty database', empty], ['large database', large]] as const) {
+    aims.push(`- Cold start, ${name}: ${ratio(side.velto, side.bare)} of a bare Fastify process (aim at most 1.50): ${verdict(side.velto / side.bare <= 1.5)}`);
   }
 }
-const lending = results.find((result) => result.database === 'SQLite')?.rows.find((row) => row.perCycle === 2);
-if (lending !== undefined) {
-  const leases = lending.velto.rps / 2;
-  console.log(`- SQLite lending: ${number(leases)} leases/s using ${lending.cores.toFixed(2)} cores (aim 2,000 on one core): ${verdict(leases >= 2000 && lending.cores <= 1.1)}`);
-}
-if (smppIntake !== undefined) {
-  console.log(`- SMPP intake: ${number(smppIntake.peak.rate)} deliver_sm/s from one bind (aim 2,000): ${verdict(smppIntake.peak.rate >= 2000)}`);
-  console.log(`- SMPP intake p99 at half that rate: ${ms(smppIntake.half.p99)} (aim under 20 ms): ${verdict(smppIntake.half.p99 < 20)}`);
-}
-const worst = results.flatMap((result) => result.rows).reduce((max, row) => Math.max(max, row.half.p99), 0);
-console.log(`- p99 at half the peak rate: at most ${ms(worst)} (aim under 20 ms): ${verdict(worst < 20)}`);
-
-const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 
 if (metrics !== undefined) {
   const { off, on, scrapeMs, directMicros, rounds, where } = metrics;
   console.log(`\nMetrics: SQLite ${where}, getSms + deleteNumber, median of ${rounds} rounds taking turns, the same run:\n`);
-  console.log('| GET /metrics | req/s | mean latency | p99 | backend CPU per request |');
+  console.log('| The lending cycle (getSms + deleteNumber), with GET /metrics | req/s | mean latency | p99 | backend CPU per request |');
   console.log('|---|---:|---:|---:|---:|');
-  for (const [name, side] of [['off', off], ['on', on]] as const) {
+  for (const [name, side] of [['off (the baseline)', off], ['on', on]] as const) {
     console.log(`| ${name} | ${number(side.rps)} | ${side.meanMs.toFixed(2)} ms | ${ms(side.p99)} | ${side.cpuPerRequestMicros.toFixed(0)} µs |`);
   }
   const extraCpu = on.cpuPerRequestMicros - off.cpuPerRequestMicros;
@@ -414,3 +663,6 @@ if (metrics !== undefined) {
 }
 
 printLiveCodes(live);
+
+console.log('\nAims:');
+for (const line of aims) console.log(line);

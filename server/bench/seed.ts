@@ -19,7 +19,10 @@ export async function seedPool(url: string, poolSize: number, devices: number): 
         for (let n = start; n < Math.min(start + 1000, devices); n += 1) rows.push({ serial: `bench-${n}`, platform: 'android', registered_at: now });
         await trx.insertInto('devices').values(rows).execute();
       }
-      await trx.insertInto('devices').values({ serial: 'bench-code', platform: 'android', registered_at: now }).execute();
+      // The holders of the leases the read and inbound cases use.
+      for (const serial of ['bench-code', 'bench-history', 'bench-inbound']) {
+        await trx.insertInto('devices').values({ serial, platform: 'android', registered_at: now }).execute();
+      }
     });
   } finally {
     await database.close();

@@ -32,24 +32,33 @@ const app = await buildApp({
     smpp: process.env.BENCH_SMPP_URL === undefined ? [] : parseSmppUrls(process.env.BENCH_SMPP_URL),
   }),
 });
-// One lease with a code, for the getCode case.
-const lease = await app.inject({ method: 'POST', url: '/getSms', payload: { country: 44, device_serial: 'bench-code' } });
-const { number: codeNumber, tzid: codeLease } = lease.json() as { number: string; tzid: string };
-const raw = JSON.stringify({ to: codeNumber, from: 'WhatsApp', body: 'Your WhatsApp code 123-456' });
-const timestamp = String(Math.floor(Date.now() / 1000));
-await app.inject({
-  method: 'POST',
-  url: '/sms/inbound',
-  headers: { 'content-type': 'application/json', 'x-velto-timestamp': timestamp, 'x-velto-signature': signInbound('bench-secret', timestamp, raw) },
-  payload: raw,
-});
+// Leases of their own for the read cases (one with a code, one with one SMS) and for the inbound case.
+async function lend(serial: string): Promise<{ number: string; tzid: string }> {
+  const lease = await app.inject({ method: 'POST', url: '/getSms', payload: { country: 44, device_serial: serial } });
+  return lease.json() as { number: string; tzid: string };
+}
+async function deliver(to: string, body: string) {
+  const raw = JSON.stringify({ to, from: 'WhatsApp', body });
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  await app.inject({
+    method: 'POST',
+    url: '/sms/inbound',
+    headers: { 'content-type': 'application/json', 'x-velto-timestamp': timestamp, 'x-velto-signature': signInbound('bench-secret', timestamp, raw) },
+    payload: raw,
+  });
+}
+const { number: codeNumber, tzid: codeLease } = await lend('bench-code');
+await deliver(codeNumber, 'Your WhatsApp code 123-456');
+const { number: historyNumber, tzid: historyLease } = await lend('bench-history');
+await deliver(historyNumber, 'Your WhatsApp code 654-321');
+const { number: inboundNumber } = await lend('bench-inbound');
 await app.listen({ port: 0, host: '127.0.0.1' });
 const stopProfile = await startProfile();
 
 answerUsage();
 
 const port = (app.server.address() as { port: number }).port;
-console.log(JSON.stringify({ port, codeNumber, codeLease }));
+console.log(JSON.stringify({ port, codeNumber, codeLease, historyNumber, historyLease, inboundNumber }));
 
 process.on('SIGTERM', async () => {
   await stopProfile();

@@ -1,6 +1,8 @@
 // SMPP intake: the bench's own SMSC (the loopback one of the demo) delivers to the backend over one
 // bind with a window of 10 outstanding deliver_sm, each a distinct SMS with a code to the number
 // of a lease, so each is stored and its code found before it is answered.
+import type { PDU, Session } from 'smpp';
+import { smpp } from '../src/gateways/smpp/library.ts';
 import { LoopbackSmsc } from '../src/gateways/smpp/smsc.ts';
 
 export const WINDOW = 10;
@@ -62,4 +64,55 @@ export async function paced(smsc: LoopbackSmsc, to: string, rate: number, second
 
 export async function startBenchSmsc(): Promise<LoopbackSmsc> {
   return LoopbackSmsc.start({ systemId: 'bench', password: 'bench-pw', window: WINDOW });
+}
+
+/**
+ * The SMPP library's own ceiling: an ESME of nothing but the library, answering each deliver_sm
+ * ESME_ROK at once, bound to the same SMSC the same way. The backend's intake is set beside it.
+ */
+export function bareEsme(url: string): { stop(): void } {
+  const { hostname, port, username, password } = new URL(url);
+  const session = smpp.connect({ host: hostname, port: Number(port) });
+  session.on('error', () => undefined);
+  session.on('connect', () => session.send(new smpp.PDU('bind_receiver', { system_id: decodeURIComponent(username), password: decodeURIComponent(password) })));
+  session.on('deliver_sm', (pdu: PDU) => session.send(pdu.response()));
+  session.on('enquire_link', (pdu: PDU) => session.send(pdu.response()));
+  return { stop: () => session.destroy() };
+}
+
+/**
+ * An SMSC that ignores any window: on `flood(count)` it sends `count` deliver_sm at once to the
+ * bound ESME and counts the answers as they come.
+ */
+export async function startFloodSmsc(): Promise<{ url: string; bound: Promise<void>; flood(count: number, to: string): void; answered(): number; stop(): Promise<void> }> {
+  let session: Session | undefined;
+  let answered = 0;
+  let onBound: () => void = () => undefined;
+  const bound = new Promise<void>((resolve) => (onBound = resolve));
+  const server = smpp.createServer({}, (incoming: Session) => {
+    incoming.on('error', () => incoming.destroy());
+    incoming.on('enquire_link', (pdu: PDU) => incoming.send(pdu.response()));
+    incoming.on('unbind', (pdu: PDU) => incoming.send(pdu.response(), () => incoming.close()));
+    incoming.on('bind_receiver', (pdu: PDU) => {
+      incoming.send(pdu.response({ system_id: 'flood' }));
+      session = incoming;
+      onBound();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `smpp://flood:flood-pw@127.0.0.1:${port}?name=flood`,
+    bound,
+    flood(count, to) {
+      for (let index = 0; index < count; index += 1) {
+        session?.send(new smpp.PDU('deliver_sm', { ...message(to), short_message: Buffer.from(`Flood ${index}`) }), () => (answered += 1));
+      }
+    },
+    answered: () => answered,
+    async stop() {
+      session?.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -15,6 +15,11 @@ function testFiles(dir) {
   });
 }
 
+// Each test has this long at most, so one that waits on something that never comes fails, naming
+// itself, rather than holding up the whole run; the runner ends once the last test is over, even if
+// a failed test left a socket or a timer behind.
+const TEST_TIMEOUT_MS = 120_000;
+
 const files = process.argv.length > 2 ? process.argv.slice(2) : testFiles('src').sort();
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim();
 
@@ -25,7 +30,7 @@ else console.log('# TEST_DATABASE_URL is not set: the PostgreSQL pass is skipped
 const failed = [];
 for (const pass of passes) {
   console.log(`# server tests on ${pass.name}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-force-exit', ...files], {
     cwd: serverDir,
     env: pass.env,
     stdio: 'inherit',

@@ -128,7 +128,11 @@ function startInboundSweep(app: FastifyInstance, ctx: Context, intervalMs: numbe
 
 /** One bind per SMSC of SMPP_URL, to start once the app is ready; they unbind before the database closes. */
 function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timings: BindTimings): SmppBind[] {
-  const rules = { repeatWindowMs: settings.smppDuplicateWindowSeconds * 1000, concatTimeoutMs: settings.smppConcatTimeoutSeconds * 1000 };
+  const rules = {
+    window: settings.smppWindow,
+    repeatWindowMs: settings.smppDuplicateWindowSeconds * 1000,
+    concatTimeoutMs: settings.smppConcatTimeoutSeconds * 1000,
+  };
   const binds = settings.smpp.map(
     (smsc) =>
       new SmppBind({ ctx, smsc, rules, timings, log: app.log, status: app.gateways.register(smsc.name, 'smpp', 'binding') }),

@@ -6,6 +6,7 @@ import { signInbound } from './http/signatures.ts';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { holding } from './test-utils/server.ts';
 import { childDatabases, testDialect } from './test-utils/database.ts';
+import { within } from './test-utils/deadline.ts';
 
 // The real process on a real file (or PostgreSQL): what was answered 2xx is there after kill -9
 // and a restart.
@@ -103,7 +104,7 @@ describe('after kill -9', () => {
       );
     }
     await Promise.all(burst);
-    assert.equal((await first.exited).signal, 'SIGKILL');
+    assert.equal((await within('the process to exit', first.exited, 20_000)).signal, 'SIGKILL');
     assert.ok(acknowledged.length + lent.size >= 70);
 
     const second = await startChildServer(envFor(file));
@@ -126,7 +127,7 @@ describe('after kill -9', () => {
       }
     } finally {
       second.child.kill('SIGKILL');
-      await second.exited;
+      await within('the process to exit', second.exited, 20_000);
     }
   });
 });
@@ -146,7 +147,7 @@ describe('on SIGTERM', () => {
       ),
     );
     await Promise.all(burst);
-    const { code } = await server.exited;
+    const { code } = await within('the process to exit', server.exited, 20_000);
     assert.equal(code, 0, server.output());
     // Closed cleanly: the write-ahead log was folded into the database file.
     if (testDialect === 'sqlite') assert.equal(existsSync(`${file}-wal`), false);
@@ -158,7 +159,7 @@ describe('on SIGTERM', () => {
       assert.ok(results.every((status) => status === 200 || status === 503 || status === 0), results.join(','));
     } finally {
       restarted.child.kill('SIGKILL');
-      await restarted.exited;
+      await within('the process to exit', restarted.exited, 20_000);
     }
   });
 });
@@ -176,7 +177,7 @@ describe('a first start with no settings', () => {
       assert.equal((await call(server, 'GET', '/admin/tickets')).status, 404);
     } finally {
       server.child.kill('SIGTERM');
-      assert.equal((await server.exited).code, 0);
+      assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0);
     }
   });
 

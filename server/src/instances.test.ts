@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase, type Database } from './db/database.ts';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { freshDatabaseUrl, needsPostgres } from './test-utils/database.ts';
+import { within } from './test-utils/deadline.ts';
 
 // Several backend processes on one PostgreSQL, as behind a load balancer: lending stays exact when
 // requests for one small pool race through all of them at once.
@@ -49,7 +50,7 @@ describe('three instances on one PostgreSQL', { skip: needsPostgres }, () => {
     await Promise.all(
       servers.map(async (server) => {
         server.child.kill('SIGTERM');
-        await server.exited;
+        await within('the process to exit', server.exited, 20_000);
       }),
     );
     await database?.close();

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { within } from './test-utils/deadline.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,7 +18,7 @@ function run(env: Record<string, string>): Promise<{ code: number | null; output
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
+  return within('the process to exit', new Promise((resolve) => child.on('exit', (code) => resolve({ code, output }))), 20_000);
 }
 
 describe('a port that is taken', () => {

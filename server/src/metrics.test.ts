@@ -6,6 +6,7 @@ import { LoopbackSmsc } from './gateways/smpp/smsc.ts';
 import { parseSmppUrls } from './gateways/smpp/url.ts';
 import { openTestDatabase } from './test-utils/database.ts';
 import { signedHeaders, startServer, type TestServer } from './test-utils/server.ts';
+import { within } from './test-utils/deadline.ts';
 
 export const METRICS_TOKEN = 'test-metrics-token-7d3a9c';
 
@@ -197,11 +198,11 @@ describe('SMPP', () => {
         { smppTimings: { reconnectMinMs: 30, reconnectMaxMs: 200, responseTimeoutMs: 2_000, enquireLinkMs: 30_000 } },
       );
       await server.addNumbers(44, ['+447700900701']);
-      await smsc.whenBound();
+      await within('a bind', smsc.whenBound());
       const before = (await scrape(server)).samples;
       assert.equal(before.get('velto_smpp_bound{smsc="carrier"}'), 1);
       assert.equal(before.get('velto_inbound_sms_total{gateway="smpp:carrier",outcome="unattached"}'), 0);
-      await smsc.submitText('+447700900701', 'No lease holds this number');
+      await within('the answer to a deliver_sm', smsc.submitText('+447700900701', 'No lease holds this number'));
       const after = (await scrape(server)).samples;
       assert.equal(after.get('velto_inbound_sms_total{gateway="smpp:carrier",outcome="unattached"}'), 1);
     } finally {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { startServer, type TestServer } from './test-utils/server.ts';
+import { within } from './test-utils/deadline.ts';
 
 // The metrics as a real Prometheus (Debian's package) scrapes and queries them, and the example
 // alert rules as promtool checks and tests them.
@@ -104,7 +105,7 @@ describe('a real Prometheus scraping a backend', { skip: skipWithout(prometheusB
     if (prometheus !== undefined && prometheus.exitCode === null) {
       const exited = new Promise((resolve) => prometheus?.once('exit', resolve));
       prometheus.kill('SIGTERM');
-      await exited;
+      await within('Prometheus to exit', exited);
     }
     await server?.close();
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });

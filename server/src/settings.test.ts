@@ -85,6 +85,7 @@ describe('loadSettings', () => {
     ['SMPP_URL', 'smpp://velto:hunter2@smsc.example.net?bind=sometimes'],
     ['SMPP_DUPLICATE_WINDOW_SECONDS', 'two minutes'],
     ['SMPP_CONCAT_TIMEOUT_SECONDS', '0'],
+    ['SMPP_WINDOW', '0'],
     // 31 bytes, and the key's hex instead of its base64.
     ['TELNYX_PUBLIC_KEY', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=='],
     ['TELNYX_PUBLIC_KEY', 'a'.repeat(64)],

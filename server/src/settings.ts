@@ -89,6 +89,8 @@ export type Settings = {
   smppConcatTimeoutSeconds: number;
   /** The push service (OneSignal); unset: no push notifications. */
   push: { appId: string; apiKey: string; apiUrl: string } | undefined;
+  /** SMPP: at most this many deliver_sm of one bind are being stored at once; the link waits past it. */
+  smppWindow: number;
 };
 
 /** The signature methods Vonage's dashboard offers: MD5 hash (its default) and four HMACs. */
@@ -403,6 +405,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smppDuplicateWindowSeconds: wholeNumber(env, 'SMPP_DUPLICATE_WINDOW_SECONDS', 120, 86_400),
     smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
     push: readPush(env),
+    smppWindow: positiveNumber(env, 'SMPP_WINDOW', 100),
   };
 }
 

@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { freshDatabaseUrl } from './test-utils/database.ts';
 import { startServer } from './test-utils/server.ts';
+import { within } from './test-utils/deadline.ts';
 
 // The real process: a request that is on its way when SIGTERM arrives is answered in full.
 
@@ -23,7 +24,7 @@ const ADMIN = 'shutdown-admin-token';
 
 /** Resolves once the server has written a line that matches, without polling. */
 function outputMatching(server: ChildServer, pattern: RegExp): Promise<void> {
-  return new Promise((resolve) => {
+  return within(`a line matching ${pattern}`, new Promise<void>((resolve) => {
     const check = () => {
       if (!pattern.test(server.output())) return false;
       server.child.stdout?.off('data', onData);
@@ -33,7 +34,7 @@ function outputMatching(server: ChildServer, pattern: RegExp): Promise<void> {
     // The helper's own listener, added first, has the chunk in the output by the time this runs.
     const onData = () => check();
     if (!check()) server.child.stdout?.on('data', onData);
-  });
+  }));
 }
 
 type Answer = { status: number; body: any };
@@ -90,7 +91,7 @@ describe('on SIGTERM', () => {
 
     const answer = await slow.answered;
     assert.deepEqual([answer.status, answer.body.status], [200, 'received'], JSON.stringify(answer.body));
-    assert.equal((await server.exited).code, 0, server.output());
+    assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0, server.output());
 
     const restarted = await startChildServer(env);
     try {
@@ -102,7 +103,7 @@ describe('on SIGTERM', () => {
       );
     } finally {
       restarted.child.kill('SIGKILL');
-      await restarted.exited;
+      await within('the process to exit', restarted.exited, 20_000);
     }
   });
 });
@@ -124,7 +125,7 @@ describe('a client that stops sending its body', () => {
     const server = await startServer({ requestTimeoutSeconds: 1 });
     try {
       const stalled = stalledClient(server.url);
-      await stalled.closed;
+      await within('the server to close the connection', stalled.closed);
       assert.match(stalled.received(), /^HTTP\/1\.1 408 /);
       // The server still serves everyone else.
       assert.equal((await server.call('GET', '/getStatus')).status, 200);
@@ -140,8 +141,8 @@ describe('a client that stops sending its body', () => {
     const stalled = stalledClient(server.url);
     await outputMatching(server, /"msg":"incoming request"/);
     server.child.kill('SIGTERM');
-    await stalled.closed;
-    assert.equal((await server.exited).code, 0, server.output());
+    await within('the server to close the connection', stalled.closed);
+    assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0, server.output());
   });
 });
 
@@ -168,14 +169,6 @@ function startWithOutputPipe(env: Record<string, string>) {
   return { child, exited, listening };
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 describe('a log reader that stops reading or goes away', () => {
   const readers = [
     { reader: 'closes its end of the pipe', stop: (pipe: NodeJS.ReadableStream & { destroy(): void }) => pipe.destroy() },
@@ -188,7 +181,7 @@ describe('a log reader that stops reading or goes away', () => {
       drops.push(fresh.drop);
       const backend = startWithOutputPipe({ DATABASE_URL: fresh.url, LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '100000', SHUTDOWN_DRAIN_SECONDS: '1' });
       try {
-        const url = await within(backend.listening, 30_000, 'starting');
+        const url = await within('starting', backend.listening, 30_000);
         stop(backend.child.stdout);
         // Two log lines a request, some 300 bytes each: far past what a pipe holds.
         let answered = 0;
@@ -200,7 +193,7 @@ describe('a log reader that stops reading or goes away', () => {
         }
         assert.equal(answered, 1000, 'every request is answered while nobody reads the log');
         backend.child.kill('SIGTERM');
-        assert.equal(await within(backend.exited, 11_000, 'stopping'), 0);
+        assert.equal(await within('stopping', backend.exited, 11_000), 0);
       } finally {
         backend.child.kill('SIGKILL');
       }
@@ -234,7 +227,7 @@ describe('the drain before a stop', () => {
       assert.deepEqual([before.status, before.headers.connection], [200, 'keep-alive']);
       const signalled = Date.now();
       server.child.kill('SIGTERM');
-      await within(outputMatching(server, /"msg":"shutting down"/), 10_000, 'the shutdown line');
+      await within('the shutdown line', outputMatching(server, /"msg":"shutting down"/), 10_000);
 
       const served = await keptAliveGet(agent, `${server.url}/getStatus`);
       assert.deepEqual([served.status, served.headers.connection], [200, 'close'], 'served, and its connection closed after');
@@ -244,7 +237,7 @@ describe('the drain before a stop', () => {
       assert.match(String(health.headers['retry-after']), /^[1-9]\d*$/);
       assert.equal(health.headers.connection, 'close');
 
-      assert.equal((await within(server.exited, 15_000, 'stopping')).code, 0, server.output());
+      assert.equal((await within('stopping', server.exited, 15_000)).code, 0, server.output());
       assert.ok(Date.now() - signalled >= 1_500, 'the drain lasted its time');
     } finally {
       agent.destroy();

@@ -8,6 +8,7 @@ import { fakeClock } from '../clock.ts';
 import { ADMIN_TOKEN, holding, INBOUND_SECRET, startServer, type TestServer } from '../test-utils/server.ts';
 import { runCli } from './velto.ts';
 import { parseSmppUrls } from '../gateways/smpp/url.ts';
+import { within } from '../test-utils/deadline.ts';
 
 /** Lines typed one at a time, as a terminal gives them; `end` is Ctrl-D. */
 function typed() {
@@ -149,7 +150,7 @@ describe('velto CLI', () => {
     child.stdout.destroy();
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
+    const code = await within('the command to exit', new Promise((resolve) => child.on('exit', resolve)));
     assert.deepEqual({ code, stderr }, { code: 0, stderr: '' });
   });
 

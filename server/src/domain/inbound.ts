@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import { extractCode } from './codes.ts';
 import type { Context, DomainEvent, InboundOutcome } from './context.ts';
@@ -89,79 +90,123 @@ export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sm
   return { status: result.status, attached: result.attached, code: result.code, to: result.to };
 }
 
+// The queries of every inbound SMS, built once (see prepare): a gateway may send thousands a second.
+const seenQuery = prepare((db, args: { dedupeKey: string }) => db.selectFrom('sms').select('lease_id').where('dedupe_key', '=', args.dedupeKey));
+
+/**
+ * One statement claims the content for the window: a new key, or one whose window has passed,
+ * comes back; a key seen within the window does not. On PostgreSQL a second instance storing the
+ * same content waits on the first one's row and then finds it recent.
+ */
+const claimRepeatQuery = prepare((db, args: { key: string; now: number; seenBefore: number }) =>
+  db
+    .insertInto('sms_recent')
+    .values({ key: args.key, seen_at: args.now })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ seen_at: args.now }).where('sms_recent.seen_at', '<=', args.seenBefore))
+    .returning('key'),
+);
+
+/** The number, and its current lease if it has one: one lookup for both. */
+const numberAndLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
+  db
+    .selectFrom('numbers')
+    .leftJoin('leases', (join) =>
+      join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
+    )
+    .select(['numbers.id as number_id', 'leases.id as lease_id', 'leases.country', 'leases.started_at', 'leases.code'])
+    .where('numbers.e164', '=', args.e164),
+);
+
+const insertSmsQuery = prepare(
+  (
+    db,
+    args: {
+      dedupeKey: string | null;
+      source: string;
+      to: string;
+      numberId: number | null;
+      leaseId: number | null;
+      sender: string;
+      body: string;
+      code: string | null;
+      now: number;
+    },
+  ) =>
+    db.insertInto('sms').values({
+      dedupe_key: args.dedupeKey,
+      source: args.source,
+      to_number: args.to,
+      number_id: args.numberId,
+      lease_id: args.leaseId,
+      sender: args.sender,
+      body: args.body,
+      code: args.code,
+      received_at: args.now,
+    }).returning('id'),
+);
+
+const answeredNumberQuery = prepare((db, args: { numberId: number }) =>
+  db.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', args.numberId).where('unanswered_leases', '<>', 0),
+);
+
+const leaseCodeQuery = prepare((db, args: { leaseId: number; code: string; now: number }) =>
+  db.updateTable('leases').set({ code: args.code, code_at: args.now }).where('id', '=', args.leaseId),
+);
+
 async function storeOnce(
   ctx: Context,
   trx: Transaction<Schema>,
   sms: InboundSms,
   events: DomainEvent[],
 ): Promise<InboundResult & { inPool: boolean }> {
+  const { database } = ctx;
   const e164 = gatewayNumberToE164(sms.to);
   const to = e164 ?? sms.to;
   const code = sms.isText === false ? null : extractCode(sms.body);
   const dedupeKey = sms.dedupeKey === undefined ? null : `${sms.source}:${sms.dedupeKey}`;
   const now = ctx.clock.now();
   if (dedupeKey !== null) {
-    const seen = await trx.selectFrom('sms').select('lease_id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
+    const [seen] = (await seenQuery(database, { dedupeKey }, trx)).rows;
     if (seen !== undefined) return { status: 'duplicate', attached: seen.lease_id !== null, code: false, to, inPool: false };
   }
   if (sms.repeatWindowMs !== undefined) {
-    // One statement claims the content for the window: a new key, or one whose window has passed,
-    // comes back; a key seen within the window does not. On PostgreSQL a second instance storing
-    // the same content waits on the first one's row and then finds it recent.
-    const key = repeatKey(sms, to);
-    const fresh = await trx
-      .insertInto('sms_recent')
-      .values({ key, seen_at: now })
-      .onConflict((conflict) =>
-        conflict
-          .column('key')
-          .doUpdateSet({ seen_at: now })
-          .where('sms_recent.seen_at', '<=', now - sms.repeatWindowMs!),
-      )
-      .returning('key')
-      .executeTakeFirst();
+    const claim = { key: repeatKey(sms, to), now, seenBefore: now - sms.repeatWindowMs };
+    const [fresh] = (await claimRepeatQuery(database, claim, trx)).rows;
     if (fresh === undefined) return { status: 'duplicate', attached: false, code: false, to, inPool: false };
   }
-  const number =
-    e164 === undefined ? undefined : await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
+  const found = e164 === undefined ? undefined : (await numberAndLeaseQuery(database, { e164, now }, trx)).rows[0];
+  const numberId = found?.number_id;
+  const running = found?.lease_id == null ? undefined : { id: found.lease_id, country: found.country!, started_at: found.started_at!, code: found.code };
+  // A long message is the lease's that held the number when its first part came (leaseId, null for
+  // none), whichever lease holds it now.
   const lease =
-    number === undefined || sms.leaseId === null
+    numberId === undefined || sms.leaseId === null
       ? undefined
-      : sms.leaseId === undefined
-        ? await currentLease(trx, number.id, now)
-        : await leaseOfNumber(trx, number.id, sms.leaseId);
+      : sms.leaseId === undefined || sms.leaseId === running?.id
+        ? running
+        : await leaseOfNumber(trx, numberId, sms.leaseId);
   // The code of a lease that has ended since (a long message's last part came late) stays with
   // its SMS: the lease's own code, and all that hangs on it, is for codes during the lease.
-  const current = lease !== undefined && lease.ended_at === null && lease.expires_at > now;
-  const stored = await trx
-    .insertInto('sms')
-    .values({
-      dedupe_key: dedupeKey,
-      source: sms.source,
-      to_number: to,
-      number_id: number?.id ?? null,
-      lease_id: lease?.id ?? null,
-      sender: sms.from,
-      body: sms.body,
-      code,
-      received_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const current = lease !== undefined && lease.id === running?.id;
+  const [stored] = (
+    await insertSmsQuery(
+      database,
+      { dedupeKey, source: sms.source, to, numberId: numberId ?? null, leaseId: lease?.id ?? null, sender: sms.from, body: sms.body, code, now },
+      trx,
+    )
+  ).rows;
   // Told once committed: the live streams, the push and the metrics listen for it. Only for the
   // lease still running: a late part of an ended lease's message goes to no one's screen.
-  if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored.id, hasCode: code !== null });
+  if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored!.id, hasCode: code !== null });
   // A code shows the number still receives what it is lent for: its run of unanswered leases is
   // over. Other SMS (adverts, binary, a stranger's chatter) do not.
-  if (lease !== undefined && number !== undefined && code !== null) {
-    await trx.updateTable('numbers').set({ unanswered_leases: 0 }).where('id', '=', number.id).where('unanswered_leases', '<>', 0).execute();
-  }
+  if (lease !== undefined && numberId !== undefined && code !== null) await answeredNumberQuery(database, { numberId }, trx);
   if (current && code !== null) {
     // The screen shows the latest code; the device's cool-down waits until it is answered one.
-    await trx.updateTable('leases').set({ code, code_at: now }).where('id', '=', lease.id).execute();
+    await leaseCodeQuery(database, { leaseId: lease.id, code, now }, trx);
     if (lease.code === null) events.push({ type: 'first_code', country: lease.country, afterMs: now - lease.started_at });
   }
-  return { status: 'stored', attached: lease !== undefined, code: code !== null, to, inPool: number !== undefined };
+  return { status: 'stored', attached: lease !== undefined, code: code !== null, to, inPool: numberId !== undefined };
 }
 
 const leaseColumns = ['id', 'country', 'started_at', 'code', 'ended_at', 'expires_at'] as const;

@@ -472,31 +472,33 @@ export async function followedLease(ctx: Context, lease: string | undefined): Pr
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
 
+/** The number's latest lease, current or ended. */
+const latestLeaseQuery = prepare((db, args: { e164: string }) =>
+  db
+    .selectFrom('leases')
+    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select(['leases.id', 'leases.tzid'])
+    .where('numbers.e164', '=', args.e164)
+    .orderBy('leases.started_at', 'desc')
+    .orderBy('leases.id', 'desc')
+    .limit(1),
+);
+
+const leaseSmsQuery = prepare((db, args: { leaseId: number }) =>
+  db.selectFrom('sms').select(['sender', 'body', 'code', 'received_at']).where('lease_id', '=', args.leaseId).orderBy('received_at').orderBy('id'),
+);
+
 /**
  * The SMS of the number's latest lease, current or ended, in the order they arrived, for the holder
  * of that lease only: the app reads it right after giving the number back.
  */
 export async function latestLeaseSms(ctx: Context, number: string, lease: string | undefined): Promise<SmsEntry[]> {
   const e164 = toE164(number) ?? NO_NUMBER;
-  const { db } = ctx.database;
-  const latest = await db
-    .selectFrom('leases')
-    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select(['leases.id', 'leases.tzid'])
-    .where('numbers.e164', '=', e164)
-    .orderBy('leases.started_at', 'desc')
-    .orderBy('leases.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  // Whoever is refused, for whichever reason, is refused after the same query and comparison.
+  // Built once (see prepare): the app reads this after every lease it gives back. Whoever is
+  // refused, for whichever reason, is refused after the same query and comparison.
+  const latest = (await latestLeaseQuery(ctx.database, { e164 })).rows[0];
   if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
-  const rows = await db
-    .selectFrom('sms')
-    .select(['sender', 'body', 'code', 'received_at'])
-    .where('lease_id', '=', latest.id)
-    .orderBy('received_at')
-    .orderBy('id')
-    .execute();
+  const { rows } = await leaseSmsQuery(ctx.database, { leaseId: latest.id });
   // The list shows the codes, so it answers one as getCode does.
   if (rows.some((row) => row.code !== null)) await markCodeAnswered(ctx, latest.id);
   return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));

@@ -3,6 +3,7 @@ import { lockOrSkip } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { tell } from './context.ts';
+import { capText } from './textLimit.ts';
 import { currentLeaseId, storeInboundSms, type InboundResult, type InboundSms } from './inbound.ts';
 
 /**
@@ -106,7 +107,8 @@ function asInbound(group: Group, text: string): InboundSms {
     source: group.source,
     to: group.to_number,
     from: group.sender,
-    body: text,
+    // Each part fits the limit; their sum need not.
+    body: capText(text),
     dedupeKey: undefined,
     // The message is the lease's that held the number when it began, whenever it is stored.
     leaseId: group.lease_id,

@@ -70,7 +70,7 @@ describe('a code only from a text message, by data_coding', () => {
         data_coding: coding,
         short_message: message,
       };
-      const outcome = await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE }, pdu);
+      const outcome = await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE, window: 100 }, pdu);
       assert.equal(outcome.kind, 'sms');
       assert.equal((await getCode(server, lease)).body, code);
       const history = (await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).body;
@@ -83,7 +83,7 @@ describe('a code only from a text message, by data_coding', () => {
   it('the parts of a binary message are each kept as they came, never joined into a code', async () => {
     const { server, lease } = await lentNumber();
     for (const [part, bytes] of [[1, '4829'], [2, '13']] as const) {
-      await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE }, {
+      await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE, window: 100 }, {
         source_addr: 'WhatsApp',
         destination_addr: lease.number.slice(1),
         dest_addr_ton: 1,
@@ -136,7 +136,7 @@ describe('the cool-down starts when the holder is first answered a code', () => 
         if (step === 'code arrives') await server.deliver(lease.number, 'Your WhatsApp code 123-456');
         if (step === 'advert arrives') await server.deliver(lease.number, 'Hello from your bank, see you soon');
         if (step === 'binary digits arrive') {
-          await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE }, {
+          await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE, window: 100 }, {
             source_addr: 'WhatsApp',
             destination_addr: lease.number.slice(1),
             dest_addr_ton: 1,

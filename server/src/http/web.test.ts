@@ -7,11 +7,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { startServer, type TestServer } from '../test-utils/server.ts';
+import { within } from '../test-utils/deadline.ts';
 
 /** A GET with exactly the headers given (fetch would add and undo an Accept-Encoding of its own). */
 function rawGet(url: string, urlPath: string, headers: Record<string, string> = {}) {
   const { port } = new URL(url);
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+  return within(`an answer to GET ${urlPath}`, new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
         const chunks: Buffer[] = [];
@@ -19,7 +20,7 @@ function rawGet(url: string, urlPath: string, headers: Record<string, string> = 
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       })
       .on('error', reject);
-  });
+  }));
 }
 
 function decoded(answer: { headers: http.IncomingHttpHeaders; body: Buffer }): string {

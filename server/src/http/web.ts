@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 
 /** Files whose name carries a hash of their content never change under that name. */
@@ -66,18 +66,49 @@ export function webDirectives(page: string | undefined): Directives {
   };
 }
 
+type HeaderList = Readonly<Record<string, string>>;
+
+/**
+ * The headers helmet sets for `options`, worked out once: helmet builds them from its options on
+ * every call (the policy is parsed again each time), and they depend on nothing of the request.
+ */
+export function securityHeaders(options: HelmetOptions): HeaderList {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  helmet(options)({} as never, response as never, () => undefined);
+  return Object.freeze(headers);
+}
+
 /**
  * Security headers on every answer (the API's JSON as well, where they cost nothing), with the
- * web app's policy unless a route brings its own.
+ * web app's policy unless a route brings its own: a route's `config.helmet` holds options laid over
+ * the web app's, for that route's headers (the console's pages have a policy of their own). Each
+ * set of headers is made once, and set by one hook.
  */
 export async function installSecurityHeaders(app: FastifyInstance, webDir: string | undefined): Promise<void> {
   const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
   const page = indexFile !== undefined && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : undefined;
-  await app.register(helmet, {
-    global: true,
+  const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: webDirectives(page) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  };
+  const everywhere = securityHeaders(options);
+  const byRoute = new WeakMap<object, HeaderList>();
+  const headersOf = (routeOptions: HelmetOptions | undefined): HeaderList => {
+    if (routeOptions === undefined) return everywhere;
+    let headers = byRoute.get(routeOptions);
+    if (headers === undefined) byRoute.set(routeOptions, (headers = securityHeaders(Object.assign({}, options, routeOptions) as HelmetOptions)));
+    return headers;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    const config = request.routeOptions.config as { helmet?: HelmetOptions } | undefined;
+    // Into Fastify's own headers, which it hands to writeHead in one go with the rest.
+    reply.headers(headersOf(config?.helmet));
+    done();
   });
 }
 

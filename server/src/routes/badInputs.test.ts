@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
+import { within } from '../test-utils/deadline.ts';
 
 // No input of any kind may produce a 500 or stop the process; each has its own 4xx.
 
@@ -10,7 +11,7 @@ type Raw = { method: string; path: string; headers?: Record<string, string>; bod
 
 /** Below fetch: lets a test send exactly the bytes, lengths and encodings it wants. */
 function rawRequest(port: number, request: Raw): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
+  return within(`an answer to ${request.method} ${request.path}`, new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...request.headers };
     if (request.body !== undefined && !request.chunked) headers['content-length'] = String(Buffer.byteLength(request.body));
     const req = http.request({ host: '127.0.0.1', port, method: request.method, path: request.path, headers }, (res) => {
@@ -36,7 +37,7 @@ function rawRequest(port: number, request: Raw): Promise<{ status: number; body:
       req.write(request.body);
     }
     req.end();
-  });
+  }));
 }
 
 const json = { 'content-type': 'application/json' };
@@ -93,13 +94,13 @@ describe('malformed requests', () => {
 
 /** Writes the bytes as they are and reads all that comes back until the server closes. */
 function rawBytes(port: number, bytes: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+  return within('the server to close the connection', new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port }, () => socket.write(bytes));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
+  }));
 }
 
 describe('requests the HTTP parser refuses', () => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { within } from './deadline.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -11,10 +12,16 @@ export type ChildServer = {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 };
 
+/** How the backend is started: from source by default; `command` runs it another way (the compiled one). */
+export type StartCommand = { file: string; args: string[]; cwd: string };
+
 /** Starts `src/main.ts` as its own process, as an operator would, and waits for its listening line. */
-export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+export function startChildServer(
+  env: Record<string, string>,
+  command: StartCommand = { file: process.execPath, args: ['--import', 'tsx', 'src/main.ts'], cwd: serverDir },
+): Promise<ChildServer> {
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd,
     // No drain before a stop unless a test asks for one: a test's process has no load balancer.
     env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', SHUTDOWN_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -23,7 +30,7 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on('exit', (code, signal) => resolve({ code, signal }));
   });
-  return new Promise((resolve, reject) => {
+  const listening = new Promise<ChildServer>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Velto backend listening on (http:\/\/\S+)/.exec(output);
@@ -36,5 +43,10 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     exited.then(({ code, signal }) => reject(new Error(`server exited (${code ?? signal}) before listening:\n${output}`)));
+  });
+  // A start that never gets to listening is ended, not left running after its test.
+  return within('the listening line', listening, 30_000).catch((error: Error) => {
+    child.kill('SIGKILL');
+    throw new Error(`${error.message}:\n${output}`);
   });
 }

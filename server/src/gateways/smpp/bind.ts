@@ -3,7 +3,7 @@ import type { Session, PDU } from 'smpp';
 import type { Context } from '../../domain/context.ts';
 import type { GatewayReporter } from '../status.ts';
 import { takeDeliverSm, type IntakeRules } from './intake.ts';
-import { ESME_ROK, ESME_RX_T_APPN, smpp, statusName } from './library.ts';
+import { ESME_RINVBNDSTS, ESME_RINVCMDID, ESME_ROK, ESME_RX_T_APPN, smpp, statusName } from './library.ts';
 import type { DeliverSmFields } from './message.ts';
 import type { SmscSettings } from './url.ts';
 
@@ -14,6 +14,31 @@ export type BindTimings = {
   reconnectMinMs: number;
   reconnectMaxMs: number;
 };
+
+/**
+ * Requests an SMSC may send that a receiver has no part in (they go from an ESME to an SMSC, or
+ * ask about messages this side never sent): answered ESME_RINVCMDID at once, never left waiting.
+ */
+const NOT_SERVED = new Set([
+  'bind_receiver',
+  'bind_transmitter',
+  'bind_transceiver',
+  'submit_sm',
+  'submit_multi',
+  'query_sm',
+  'cancel_sm',
+  'replace_sm',
+  'broadcast_sm',
+  'query_broadcast_sm',
+  'cancel_broadcast_sm',
+]);
+
+/**
+ * The messages of one link being stored now. Past the window the link is no longer read, so the
+ * SMSC's surplus waits in the socket and in the SMSC (TCP's back-pressure) rather than in this
+ * process's memory, and the database sees at most the window from this bind.
+ */
+type Flow = { storing: number; paused: boolean };
 
 /** Within the process's own stop limit, with time left for the rest of the shutdown. */
 const UNBIND_WAIT_MS = 5_000;
@@ -45,6 +70,7 @@ export class SmppBind {
   readonly #log: FastifyBaseLogger;
   readonly #timings: BindTimings;
   #session: Session | undefined;
+  #flow: Flow | undefined;
   #bound = false;
   #stopping = false;
   #attempt = 0;
@@ -69,6 +95,11 @@ export class SmppBind {
     return this.#bound;
   }
 
+  /** deliver_sm and data_sm of the current link being stored now: never more than SMPP_WINDOW. */
+  get storing(): number {
+    return this.#flow?.storing ?? 0;
+  }
+
   start(): void {
     this.#connect();
   }
@@ -89,7 +120,14 @@ export class SmppBind {
     });
     session.on('close', () => this.#closed(session, lastError));
     session.on(tls ? 'secureConnect' : 'connect', () => this.#bind(session));
-    session.on('deliver_sm', (pdu: PDU) => this.#deliver(session, pdu));
+    const flow: Flow = { storing: 0, paused: false };
+    this.#flow = flow;
+    session.on('deliver_sm', (pdu: PDU) => this.#deliver(session, flow, pdu));
+    // A mobile-originated message may come as data_sm, with the same fields and a data_sm_resp.
+    session.on('data_sm', (pdu: PDU) => this.#deliver(session, flow, pdu));
+    session.on('pdu', (pdu: PDU) => {
+      if (!pdu.isResponse() && NOT_SERVED.has(pdu.command)) session.send(pdu.response({ command_status: ESME_RINVCMDID }));
+    });
     session.on('enquire_link', (pdu: PDU) => session.send(pdu.response()));
     session.on('unbind', (pdu: PDU) => {
       this.#log.warn('the SMSC unbound; binding again');
@@ -151,9 +189,25 @@ export class SmppBind {
     this.#waiting = undefined;
   }
 
-  #deliver(session: Session, pdu: PDU) {
+  #deliver(session: Session, flow: Flow, pdu: PDU) {
+    // Before its bind is answered a link carries no messages (SMPP's bind states).
+    if (session !== this.#session || !this.#bound) {
+      session.send(pdu.response({ command_status: ESME_RINVBNDSTS }));
+      return;
+    }
+    flow.storing += 1;
+    if (flow.storing >= this.#rules.window && !flow.paused) {
+      flow.paused = true;
+      session.pause();
+    }
     const work = this.#answer(pdu).then((status) => {
       session.send(pdu.response(status === ESME_ROK ? {} : { command_status: status }));
+      flow.storing -= 1;
+      if (flow.paused && flow.storing < this.#rules.window) {
+        flow.paused = false;
+        // Reads on at once: the next PDUs waiting in the socket come from inside this call.
+        session.resume();
+      }
     });
     this.#inFlight.add(work);
     void work.finally(() => this.#inFlight.delete(work));

@@ -1,10 +1,13 @@
 import type { Context } from '../../domain/context.ts';
 import { recordInboundSms, type InboundResult } from '../../domain/inbound.ts';
 import { receivePart } from '../../domain/reassembly.ts';
+import { capText } from '../../domain/textLimit.ts';
 import { readDeliverSm, type DeliverSmFields } from './message.ts';
 import type { SmscSettings } from './url.ts';
 
 export type IntakeRules = {
+  /** At most this many deliver_sm (and data_sm) of one bind are being stored at once (SMPP_WINDOW). */
+  window: number;
   /** 0: no content duplicate rule. */
   repeatWindowMs: number;
   concatTimeoutMs: number;
@@ -16,7 +19,7 @@ export type IntakeOutcome =
   | { kind: 'sms'; result: InboundResult };
 
 /**
- * One deliver_sm into the domain: a receipt goes nowhere, a part of a long message to the
+ * One deliver_sm (or a data_sm, which has the same fields) into the domain: a receipt goes nowhere, a part of a long message to the
  * reassembler, anything else to recordInboundSms like every other gateway's SMS. When this
  * returns, what must be kept is committed, so the SMSC may be answered ESME_ROK; when it throws,
  * nothing of it was kept.
@@ -35,10 +38,11 @@ export async function takeDeliverSm(ctx: Context, smsc: SmscSettings, rules: Int
     );
     return outcome.status === 'joined' ? { kind: 'sms', result: outcome.result } : { kind: 'part', status: outcome.status };
   }
+  // message_payload may carry up to 64 KiB in one PDU.
   const result = await recordInboundSms(ctx, {
     to: read.to,
     from: read.from,
-    body: read.text,
+    body: capText(read.text),
     isText: read.isText,
     dedupeKey: undefined,
     source,

@@ -23,3 +23,7 @@ export function statusName(status: number): string {
 export const ESME_ROK = smpp.errors.ESME_ROK;
 /** "Receiver temporary app error": the SMSC keeps the message and delivers it again later. */
 export const ESME_RX_T_APPN = smpp.errors.ESME_RX_T_APPN;
+/** "Incorrect bind status": a message on a link whose bind is not (yet) answered. */
+export const ESME_RINVBNDSTS = smpp.errors.ESME_RINVBNDSTS;
+/** "Invalid command ID": a request this side does not serve. */
+export const ESME_RINVCMDID = smpp.errors.ESME_RINVCMDID;

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { startChildServer, type ChildServer } from '../../test-utils/child.ts';
 import { childDatabases, needsPostgres } from '../../test-utils/database.ts';
 import { LoopbackSmsc } from './smsc.ts';
+import { within } from '../../test-utils/deadline.ts';
 
 // The backend as its own process, bound to an SMSC of the test over loopback.
 
@@ -20,7 +21,7 @@ async function texts(server: ChildServer): Promise<string[]> {
 
 async function stop(server: ChildServer) {
   server.child.kill('SIGKILL');
-  await server.exited;
+  await within('the process to exit', server.exited, 20_000);
 }
 
 describe('kill -9 between a deliver_sm and its answer', () => {
@@ -30,7 +31,7 @@ describe('kill -9 between a deliver_sm and its answer', () => {
     const first = await start(database, smsc);
     let second: ChildServer | undefined;
     try {
-      await smsc.whenBound();
+      await within('a bind', smsc.whenBound());
       // The backend's answer is never read here: as far as the SMSC knows, it never came.
       smsc.holdAnswers(true);
       const delivered = smsc.submitText('+447700900123', 'Crash code 123-987');
@@ -44,13 +45,13 @@ describe('kill -9 between a deliver_sm and its answer', () => {
       assert.equal(smsc.pending, 1);
 
       second = await start(database, smsc);
-      await delivered;
+      await within('the answer to a deliver_sm', delivered);
       assert.deepEqual((await texts(second)).filter((text) => text === 'Crash code 123-987'), ['Crash code 123-987']);
       assert.ok(smsc.binds.length >= 2);
 
       // SIGTERM: the process unbinds, the SMSC answers, and it exits cleanly.
       second.child.kill('SIGTERM');
-      assert.deepEqual(await second.exited, { code: 0, signal: null });
+      assert.deepEqual(await within('the process to exit', second.exited, 20_000), { code: 0, signal: null });
       assert.equal(smsc.unbinds, 1);
       second = undefined;
     } finally {

@@ -10,6 +10,7 @@ import type { Database } from '../../db/database.ts';
 import { ESME_ROK, ESME_RX_T_APPN } from './library.ts';
 import { LoopbackSmsc } from './smsc.ts';
 import { parseSmppUrls } from './url.ts';
+import { within } from '../../test-utils/deadline.ts';
 
 // A real bind over loopback to an SMSC built on the same library's server side.
 
@@ -57,7 +58,7 @@ describe('binding', () => {
       assert.equal(status?.state === 'bound', false);
       assert.match(String(status?.detail), /^(attempt \d+, last: )?bind refused: ESME_RINVPASWD$/);
       smsc.password = PASSWORD;
-      await smsc.whenBound();
+      await within('a bind', smsc.whenBound());
       await until('the bound state', async () => ((await gateway())?.state === 'bound' ? true : undefined));
       assert.equal(smsc.binds.at(-1)?.command, 'bind_receiver');
     } finally {
@@ -79,11 +80,11 @@ describe('keeping the bind', () => {
       { smppTimings: { ...fast, enquireLinkMs: 50, responseTimeoutMs: 150 } },
     );
     try {
-      await smsc.whenBound();
-      assert.deepEqual(await smsc.request('enquire_link'), [ESME_ROK]);
+      await within('a bind', smsc.whenBound());
+      assert.deepEqual(await within('the answers of the binds', smsc.request('enquire_link')), [ESME_ROK]);
       await until('an enquire_link of the ESME', () => smsc.enquireLinks > 0 || undefined);
 
-      assert.deepEqual(await smsc.request('unbind'), [ESME_ROK]);
+      assert.deepEqual(await within('the answers of the binds', smsc.request('unbind')), [ESME_ROK]);
       await until('a bind after the unbind', () => smsc.binds.length === 2 || undefined);
 
       smsc.answerEnquireLinks = false;
@@ -120,7 +121,7 @@ describe('receiving', () => {
     const lease = (await server.getSms('holder', 44)).body;
     assert.equal(lease.number, number);
     tzid = lease.tzid;
-    await smsc.whenBound();
+    await within('a bind', smsc.whenBound());
   });
   after(async () => {
     await server.close();
@@ -131,7 +132,7 @@ describe('receiving', () => {
   const stored = async (text: string) => (await inbox()).filter((sms) => sms.text === text);
 
   it("a plain SMS is stored before it is answered, and its code shows in getCode for the lease's holder", async () => {
-    await smsc.submitText(number, 'Your WhatsApp code 314-159', '+15550100');
+    await within('the answer to a deliver_sm', smsc.submitText(number, 'Your WhatsApp code 314-159', '+15550100'));
     assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '314159');
     const [sms] = await stored('Your WhatsApp code 314-159');
     assert.deepEqual([sms.from, sms.to, sms.attached, sms.source], ['+15550100', number, true, 'smpp:carrier']);
@@ -144,7 +145,7 @@ describe('receiving', () => {
   ];
   for (const [name, text, code] of texts) {
     it(name, async () => {
-      await smsc.submitText(number, text);
+      await within('the answer to a deliver_sm', smsc.submitText(number, text));
       const [sms] = await stored(text);
       assert.equal(sms?.code, code);
     });
@@ -156,10 +157,10 @@ describe('receiving', () => {
   });
 
   it('three parts out of order, the code in the last, make one SMS whose code reaches the lease', async () => {
-    await smsc.submit(part(42, 3, 3, 'code is 577215.'));
-    await smsc.submit(part(42, 3, 1, 'Your WhatsApp '));
+    await within('the answer to a deliver_sm', smsc.submit(part(42, 3, 3, 'code is 577215.')));
+    await within('the answer to a deliver_sm', smsc.submit(part(42, 3, 1, 'Your WhatsApp ')));
     assert.equal((await stored('Your WhatsApp verification code is 577215.')).length, 0);
-    await smsc.submit(part(42, 3, 2, 'verification '));
+    await within('the answer to a deliver_sm', smsc.submit(part(42, 3, 2, 'verification ')));
     assert.equal((await stored('Your WhatsApp verification code is 577215.')).length, 1);
     assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '577215');
   });
@@ -172,14 +173,14 @@ describe('receiving', () => {
       source_addr: 'WhatsApp', source_addr_ton: 5, destination_addr: '447700900901', dest_addr_ton: 1, dest_addr_npi: 1,
       data_coding: 8, short_message: short, sar_msg_ref_num: 513, sar_total_segments: 2, sar_segment_seqnum: seqnum,
     });
-    await smsc.submit(sar(2, units.subarray(cut)));
-    await smsc.submit(sar(1, units.subarray(0, cut)));
+    await within('the answer to a deliver_sm', smsc.submit(sar(2, units.subarray(cut))));
+    await within('the answer to a deliver_sm', smsc.submit(sar(1, units.subarray(0, cut))));
     assert.equal((await stored('Код 😀 909 090')).length, 1);
   });
 
   it('an incomplete message is stored with the parts that came, in order, after the timeout', async () => {
-    await smsc.submit(part(43, 3, 3, ' 141421'));
-    await smsc.submit(part(43, 3, 1, 'Split code'));
+    await within('the answer to a deliver_sm', smsc.submit(part(43, 3, 3, ' 141421')));
+    await within('the answer to a deliver_sm', smsc.submit(part(43, 3, 1, 'Split code')));
     server.clock.advance(599_000);
     await sleep(100);
     assert.equal((await stored('Split code 141421')).length, 0);
@@ -190,7 +191,7 @@ describe('receiving', () => {
   it('a delivery receipt is answered and stored nowhere', async () => {
     const before = (await inbox()).length;
     const answered = smsc.answers.length;
-    await smsc.submit({ source_addr: '447700900901', destination_addr: 'Velto', esm_class: 0x04, short_message: Buffer.from('id:7 sub:001 dlvrd:001 stat:DELIVRD') });
+    await within('the answer to a deliver_sm', smsc.submit({ source_addr: '447700900901', destination_addr: 'Velto', esm_class: 0x04, short_message: Buffer.from('id:7 sub:001 dlvrd:001 stat:DELIVRD') }));
     assert.equal(smsc.answers[answered].status, ESME_ROK);
     assert.equal((await inbox()).length, before);
   });
@@ -198,19 +199,19 @@ describe('receiving', () => {
   it('a redelivery after a lost answer is answered ESME_ROK and stored once', async () => {
     const binds = smsc.binds.length;
     smsc.loseAnswers(1);
-    await smsc.submitText(number, 'Lost answer code 662607');
+    await within('the answer to a deliver_sm', smsc.submitText(number, 'Lost answer code 662607'));
     assert.ok(smsc.binds.length > binds, 'the link was cut and bound again');
     assert.equal((await stored('Lost answer code 662607')).length, 1);
   });
 
   it('the same text from the same sender to the same number counts once within the duplicate window, and again after it', async () => {
-    await smsc.submitText(number, 'Same code 808-808');
+    await within('the answer to a deliver_sm', smsc.submitText(number, 'Same code 808-808'));
     server.clock.advance(119_000);
-    await smsc.submitText(number, 'Same code 808-808');
-    await smsc.submitText(number, 'Same code 808-808', 'Other');
+    await within('the answer to a deliver_sm', smsc.submitText(number, 'Same code 808-808'));
+    await within('the answer to a deliver_sm', smsc.submitText(number, 'Same code 808-808', 'Other'));
     assert.deepEqual((await stored('Same code 808-808')).map((sms) => sms.from), ['Other', 'WhatsApp']);
     server.clock.advance(1_000);
-    await smsc.submitText(number, 'Same code 808-808');
+    await within('the answer to a deliver_sm', smsc.submitText(number, 'Same code 808-808'));
     assert.equal((await stored('Same code 808-808')).length, 3);
   });
 
@@ -223,7 +224,7 @@ describe('receiving', () => {
     } finally {
       await sql`alter table sms_away rename to sms`.execute(database.db);
     }
-    await delivered;
+    await within('the answer to a deliver_sm', delivered);
     assert.equal((await stored('Retried code 602214')).length, 1);
     assert.ok(Number((await gateway())?.refused) > refused);
   });
@@ -235,7 +236,7 @@ describe('receiving', () => {
     const delivered = smsc.submitText(number, 'While away code 299792');
     await sleep(100);
     await smsc.comeBack();
-    await delivered;
+    await within('the answer to a deliver_sm', delivered);
     assert.equal((await stored('While away code 299792')).length, 1);
     assert.equal((await gateway())?.state, 'bound');
     assert.equal((await server.call('GET', `/getCode/${number}`, holding(tzid))).body, '299792');

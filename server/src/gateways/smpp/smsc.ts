@@ -20,6 +20,8 @@ export type SmscOptions = {
 };
 
 type Queued = {
+  /** Its place in the order messages were given, which every try keeps. */
+  seq: number;
   fields: PduFields;
   session: Session | undefined;
   done: () => void;
@@ -47,7 +49,17 @@ export class LoopbackSmsc {
   readonly answers: Array<{ status: number; fields: PduFields }> = [];
   #server: Server;
   #port: number;
-  #queue: Queued[] = [];
+  /** Every message not yet answered ESME_ROK. */
+  #queue = new Set<Queued>();
+  /** Free to go now, in the order given. */
+  #ready: Queued[] = [];
+  /** Waiting out a retry delay; few, so scanned whole. */
+  #delayed = new Set<Queued>();
+  #outstanding = new Map<Session, Set<Queued>>();
+  /** One timer, for the earliest delayed message: a retry is never left without one. */
+  #wake: NodeJS.Timeout | undefined;
+  #pumpSoon: NodeJS.Immediate | undefined;
+  #seq = 0;
   #bound = new Set<Session>();
   #sessions = new Set<Session>();
   #losing = 0;
@@ -85,7 +97,7 @@ export class LoopbackSmsc {
   }
 
   get pending(): number {
-    return this.#queue.length;
+    return this.#queue.size;
   }
 
   /** Resolves once an ESME is bound (at once if one is). */
@@ -97,7 +109,9 @@ export class LoopbackSmsc {
   /** Queues one deliver_sm; resolves when an ESME has answered it ESME_ROK. */
   submit(fields: PduFields): Promise<void> {
     return new Promise((resolve) => {
-      this.#queue.push({ fields, session: undefined, done: resolve, notBefore: 0 });
+      const queued: Queued = { seq: this.#seq++, fields, session: undefined, done: resolve, notBefore: 0 };
+      this.#queue.add(queued);
+      this.#ready.push(queued);
       this.#pump();
     });
   }
@@ -169,7 +183,11 @@ export class LoopbackSmsc {
 
   async stop(): Promise<void> {
     for (const queued of this.#queue) clearTimeout(queued.timer);
-    this.#queue = [];
+    clearTimeout(this.#wake);
+    clearImmediate(this.#pumpSoon);
+    this.#queue.clear();
+    this.#ready = [];
+    this.#delayed.clear();
     await this.goAway();
   }
 
@@ -189,9 +207,8 @@ export class LoopbackSmsc {
     session.on('close', () => {
       this.#sessions.delete(session);
       this.#bound.delete(session);
-      for (const queued of this.#queue) {
-        if (queued.session === session) this.#requeue(queued, 0);
-      }
+      for (const queued of this.#outstanding.get(session) ?? []) this.#requeue(queued, 0);
+      this.#outstanding.delete(session);
     });
     for (const command of BIND_COMMANDS) {
       session.on(command, (pdu: PDU) => {
@@ -220,21 +237,61 @@ export class LoopbackSmsc {
   /** Back in the queue; it goes again after `delayMs`. */
   #requeue(queued: Queued, delayMs: number) {
     clearTimeout(queued.timer);
+    if (queued.session !== undefined) this.#outstanding.get(queued.session)?.delete(queued);
     queued.session = undefined;
+    if (!this.#queue.has(queued)) return;
     queued.notBefore = Date.now() + delayMs;
-    setTimeout(() => this.#pump(), delayMs).unref();
+    if (delayMs > 0) this.#delayed.add(queued);
+    else this.#makeReady(queued);
+    // Not from here: a requeue can happen inside the pump's own loop (a send on a closing link).
+    if (this.#pumpSoon === undefined) {
+      this.#pumpSoon = setImmediate(() => {
+        this.#pumpSoon = undefined;
+        this.#pump();
+      });
+    }
+  }
+
+  /** Into the ready line at its place, so a message that goes again keeps its turn. */
+  #makeReady(queued: Queued) {
+    let low = 0;
+    let high = this.#ready.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.#ready[middle].seq < queued.seq) low = middle + 1;
+      else high = middle;
+    }
+    this.#ready.splice(low, 0, queued);
   }
 
   #pump() {
+    clearTimeout(this.#wake);
+    this.#wake = undefined;
+    const now = Date.now();
+    let earliest = Infinity;
+    for (const queued of this.#delayed) {
+      if (queued.notBefore <= now) {
+        this.#delayed.delete(queued);
+        this.#makeReady(queued);
+      } else {
+        earliest = Math.min(earliest, queued.notBefore);
+      }
+    }
     for (const session of this.#bound) {
-      let outstanding = this.#queue.filter((queued) => queued.session === session).length;
-      for (const queued of this.#queue) {
-        if (outstanding >= this.window) break;
-        if (queued.session !== undefined || queued.notBefore > Date.now()) continue;
+      let outstanding = this.#outstanding.get(session);
+      if (outstanding === undefined) this.#outstanding.set(session, (outstanding = new Set()));
+      while (outstanding.size < this.window && this.#ready.length > 0) {
+        const queued = this.#ready.shift()!;
         queued.session = session;
-        outstanding += 1;
+        outstanding.add(queued);
         this.#send(session, queued);
       }
+    }
+    // Timers and Date.now() may disagree by a millisecond: a wake that comes early finds the
+    // message still delayed and sets the next one, rather than leaving it waiting for good.
+    if (earliest !== Infinity) {
+      this.#wake = setTimeout(() => this.#pump(), Math.max(1, earliest - Date.now()));
+      this.#wake.unref();
     }
   }
 
@@ -251,7 +308,9 @@ export class LoopbackSmsc {
       }
       this.answers.push({ status: answer.command_status, fields: queued.fields });
       if (answer.command_status === ESME_ROK) {
-        this.#queue.splice(this.#queue.indexOf(queued), 1);
+        this.#queue.delete(queued);
+        this.#outstanding.get(session)?.delete(queued);
+        queued.session = undefined;
         queued.done();
         this.#pump();
       } else {

@@ -34,7 +34,8 @@ const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 type Usage = { cpuMicros: number; peakRss: number };
-type Child = { info: Record<string, unknown>; usage(): Promise<Usage>; reset(): void; stop(): Promise<void> };
+type BudgetChecks = { count: number; p50: number; p99: number; max: number; own?: BudgetChecks; bare?: BudgetChecks };
+type Child = { info: Record<string, unknown>; usage(): Promise<Usage>; budgetChecks(): Promise<BudgetChecks>; reset(): void; stop(): Promise<void> };
 
 /** Starts a bench process and waits for the JSON line it prints once it listens. */
 function start(file: string, env: Record<string, string> = {}): Promise<Child> {
@@ -59,6 +60,11 @@ function start(file: string, env: Record<string, string> = {}): Promise<Child> {
           new Promise((answer) => {
             child.once('message', (message: Usage) => answer(message));
             child.send({ type: 'usage' });
+          }),
+        budgetChecks: () =>
+          new Promise((answer) => {
+            child.once('message', (message: BudgetChecks) => answer(message));
+            child.send({ type: 'budgets' });
           }),
         reset: () => child.send({ type: 'reset' }),
         stop: async () => {
@@ -353,6 +359,55 @@ async function intakePeak(smsc: Awaited<ReturnType<typeof startBenchSmsc>>, to: 
   return [...rounds].sort((a, b) => a.rate - b.rate)[rounds.length >> 1];
 }
 
+type BudgetsSide = { rps: number; p99: number };
+type BudgetsComparison = { memory: BudgetsSide; database: BudgetsSide; probe: BudgetChecks; checks: BudgetChecks; checksAtPeak: BudgetChecks; rounds: number };
+
+/**
+ * The lending cycle on PostgreSQL with the budgets counted in each process's memory and in the
+ * database (every getSms checks its device's and its address's budget), all raised so that none
+ * refuses: two backends, each on its own copy of the pool, taking turns as for the metrics. The
+ * backend with the budgets in the database times each of its budget checks: at its peak rate, where
+ * every await also waits for a busy event loop, and then at half that rate, the load at which the
+ * other latencies are judged. Beside it a probe (budgetProbe.ts), a process of its own, times a check
+ * on the same row while the backend is at its peak: what the statement itself costs under that load.
+ */
+async function benchBudgets(urls: { memory: string; database: string }): Promise<BudgetsComparison> {
+  await seedPool(urls.memory, POOL_SIZE, DEVICES);
+  await seedPool(urls.database, POOL_SIZE, DEVICES);
+  const memory = await start('server.ts', { BENCH_DATABASE_URL: urls.memory, BENCH_BUDGETS: 'memory' });
+  const database = await start('server.ts', { BENCH_DATABASE_URL: urls.database, BENCH_BUDGETS: 'database' });
+  let probe: Child | undefined;
+  try {
+    const lending = (backend: Child) => cases(`http://127.0.0.1:${String(backend.info.port)}`, '', backend.info)[2].velto;
+    for (const backend of [memory, database]) await autocannon({ connections: CONNECTIONS, duration: 1, ...lending(backend) });
+    const rounds: { memory: BudgetsSide[]; database: BudgetsSide[] } = { memory: [], database: [] };
+    for (let round = 0; round < METRICS_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (['memory', 'database'] as const) : (['database', 'memory'] as const);
+      for (const side of order) {
+        const measured = await measure(lending(side === 'memory' ? memory : database));
+        rounds[side].push({ rps: measured.rps, p99: measured.p99 });
+      }
+    }
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    const median = (sides: BudgetsSide[]): BudgetsSide => ({ rps: middle(sides.map((side) => side.rps)), p99: middle(sides.map((side) => side.p99)) });
+    const sides = { memory: median(rounds.memory), database: median(rounds.database) };
+
+    // The checks are timed in rounds of their own, so that the probe's takes on the shared row do
+    // not weigh on the comparison above.
+    probe = await start('budgetProbe.ts', { BENCH_DATABASE_URL: urls.database });
+    await Promise.all([database.budgetChecks(), probe.budgetChecks()]);
+    await measure(lending(database));
+    const [checksAtPeak, probed] = [await database.budgetChecks(), await probe.budgetChecks()];
+    await measure({ ...lending(database), overallRate: Math.max(1, Math.round(sides.database.rps / 2)) });
+    const checks = await database.budgetChecks();
+    return { ...sides, probe: probed, checks, checksAtPeak, rounds: METRICS_ROUNDS };
+  } finally {
+    await probe?.stop();
+    await memory.stop();
+    await database.stop();
+  }
+}
+
 /**
  * SMPP intake on SQLite: one bind, a window of WINDOW, then half of the rate reached; beside it the
  * library's own ceiling, an ESME that answers at once without storing anything, on the same SMSC.
@@ -523,6 +578,7 @@ let cold: ColdStart | undefined;
 let live: LiveMeasured[] = [];
 // BENCH_ONLY=http,metrics,smpp,flood,cold,live runs some of the parts (all by default).
 const only = new Set((process.env.BENCH_ONLY ?? 'http,metrics,smpp,flood,cold,live').split(',').map((part) => part.trim()));
+let budgets: BudgetsComparison | undefined;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
@@ -554,16 +610,22 @@ try {
   } else {
     // An empty schema of its own, dropped afterwards.
     const admin = new pg.Pool({ connectionString: postgresUrl, max: 1 });
-    const schema = `velto_bench_${randomBytes(4).toString('hex')}`;
-    try {
-      postgresVersion = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
-      await admin.query(`create schema ${schema}`);
+    const suffix = randomBytes(4).toString('hex');
+    const schemas = ['', '_budgets_memory', '_budgets_database'].map((name) => `velto_bench_${suffix}${name}`);
+    const inSchema = (schema: string) => {
       const url = new URL(postgresUrl);
       url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    };
+    try {
+      postgresVersion = (await admin.query<{ server_version: string }>('show server_version')).rows[0]?.server_version;
+      for (const schema of schemas) await admin.query(`create schema ${schema}`);
       console.log(`PostgreSQL ${postgresVersion ?? ''} ...`);
-      results.push({ database: 'PostgreSQL', ...(await benchDatabase('PostgreSQL', url.toString())) });
+      results.push({ database: 'PostgreSQL', ...(await benchDatabase('PostgreSQL', inSchema(schemas[0]))) });
+      console.log('PostgreSQL, the lending cycle with the budgets in memory and in the database ...');
+      budgets = await benchBudgets({ memory: inSchema(schemas[1]), database: inSchema(schemas[2]) });
     } finally {
-      await admin.query(`drop schema if exists ${schema} cascade`);
+      for (const schema of schemas) await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.end();
     }
   }
@@ -663,6 +725,23 @@ if (metrics !== undefined) {
 }
 
 printLiveCodes(live);
+if (budgets !== undefined) {
+  const { memory, database, probe, checks, checksAtPeak, rounds } = budgets;
+  console.log(`\nBudgets: PostgreSQL, getSms + deleteNumber, median of ${rounds} rounds taking turns, the same run:\n`);
+  console.log('| Budgets counted | req/s | p99 |');
+  console.log('|---|---:|---:|');
+  for (const [name, side] of [['in memory, per process', memory], ['in the database', database]] as const) {
+    console.log(`| ${name} | ${number(side.rps)} (${number(side.rps / 2)} leases/s) | ${ms(side.p99)} |`);
+  }
+  const loss = 1 - database.rps / memory.rps;
+  console.log(
+    `\n- Lending with the budgets in the database: ${signed(-loss * 100, 1)} % of req/s (aim: loses at most 10 %): ${verdict(loss <= 0.1)}` +
+      `\n- Budget check, one statement on the row all the bench's getSms take, timed by a client of its own while the backend lends at its peak, ${number(probe.count)} timed: p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms, max ${probe.max.toFixed(1)} ms (aim: p99 at most 2 ms): ${verdict(probe.p99 <= 2)}` +
+      (probe.own === undefined ? '' : `\n- The same on an address of its own, no other request on its row: p50 ${probe.own.p50.toFixed(2)} ms, p99 ${probe.own.p99.toFixed(2)} ms, max ${probe.own.max.toFixed(1)} ms (aim: p99 at most 2 ms): ${verdict(probe.own.p99 <= 2)}`) +
+      (probe.bare === undefined ? '' : `\n- For comparison, a bare \`select 1\` from the same client at the same moments: p50 ${probe.bare.p50.toFixed(2)} ms, p99 ${probe.bare.p99.toFixed(2)} ms, max ${probe.bare.max.toFixed(1)} ms`) +
+      `\n- Budget checks timed inside the backend, busy event loop included: at half the peak rate p50 ${checks.p50.toFixed(2)} ms, p99 ${checks.p99.toFixed(2)} ms (${number(checks.count)} timed); at the peak rate p50 ${checksAtPeak.p50.toFixed(2)} ms, p99 ${checksAtPeak.p99.toFixed(2)} ms (${number(checksAtPeak.count)} timed)`,
+  );
+}
 
 console.log('\nAims:');
 for (const line of aims) console.log(line);

@@ -1,9 +1,11 @@
 // The backend under load, in a process of its own: the Velto app on the database named by
 // BENCH_DATABASE_URL (a SQLite file path or a postgres:// URL of a schema), already holding the
 // pool, as `npm run bench` starts it. It answers the parent's questions about its CPU time and memory
-// over IPC.
+// over IPC, and about how long its budget checks took. BENCH_BUDGETS (`memory` or `database`)
+// chooses where the budgets are counted; without it, the backend's own choice for the database.
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../src/domain/budgets.ts';
 import { signInbound } from '../src/http/signatures.ts';
 import { parseSmppUrls } from '../src/gateways/smpp/url.ts';
 import { testSettings } from '../src/settings.ts';
@@ -16,8 +18,42 @@ if (url === undefined) throw new Error('BENCH_DATABASE_URL is not set');
 // Seeded by the parent (see seed.ts).
 const database = await openDatabase(url);
 
+/** Every budget check's time in milliseconds since the parent last asked to start counting. */
+let checks: number[] = [];
+function timed(store: BudgetStore): BudgetStore {
+  const time =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const started = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        checks.push(performance.now() - started);
+      }
+    };
+  return {
+    take: time(store.take.bind(store)),
+    takeEach: time(store.takeEach.bind(store)),
+    giveBack: time(store.giveBack.bind(store)),
+    window: time(store.window.bind(store)),
+    atLimit: store.atLimit.bind(store),
+  };
+}
+const chosen = process.env.BENCH_BUDGETS;
+const budgets = chosen === 'memory' ? new MemoryBudgets() : chosen === 'database' || database.dialect === 'postgres' ? new DatabaseBudgets(database) : new MemoryBudgets();
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'reset') checks = [];
+  if (message.type === 'budgets') {
+    const sorted = [...checks].sort((a, b) => a - b);
+    const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+    process.send?.({ type: 'budgets', count: sorted.length, p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0 });
+    checks = [];
+  }
+});
+
 const app = await buildApp({
   database,
+  budgets: timed(budgets),
   // Request logs are info lines: off, as an operator who wants speed would run it.
   logger: { level: process.env.BENCH_LOG_LEVEL ?? 'warn' },
   settings: testSettings({

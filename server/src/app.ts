@@ -8,6 +8,7 @@ import { openDatabase, type Database } from './db/database.ts';
 import { addObserver, rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordAllRetirements } from './domain/health.ts';
+import { DatabaseBudgets, forgetEndedBudgetWindows, MemoryBudgets, type BudgetStore } from './domain/budgets.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { deleteOldReports } from './domain/reports.ts';
@@ -57,6 +58,8 @@ export type AppOptions = {
   codeStreams?: Pick<CodeStreamsOptions, 'limits' | 'heartbeatMs' | 'expiryCheckMs'>;
   /** The push's retry pauses; the defaults retry for two minutes. */
   pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs'>;
+  /** Where the per-address budgets are counted; default: the database on PostgreSQL, memory on SQLite. */
+  budgets?: BudgetStore;
 };
 
 declare module 'fastify' {
@@ -143,14 +146,18 @@ function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timin
   return binds;
 }
 
-/** Deletes tickets and error reports past their retention: at start, then on a timer that ends with the app. */
+/**
+ * Deletes tickets and error reports past their retention, and the budgets' windows that are over:
+ * at start, then on a timer that ends with the app.
+ */
 function startReportRetention(app: FastifyInstance, ctx: Context, retentionMs: number, intervalMs: number) {
   const sweep = async () => {
     try {
       const deleted = await deleteOldReports(ctx, retentionMs);
       if (deleted > 0) app.log.info({ deleted }, 'reports past their retention deleted');
+      await forgetEndedBudgetWindows(ctx.database, ctx.clock.now());
     } catch (error) {
-      app.log.warn({ err: error }, 'deleting old reports failed; trying again later');
+      app.log.warn({ err: error }, 'deleting old reports or ended budget windows failed; trying again later');
     }
   };
   let running: Promise<void> | undefined;
@@ -204,7 +211,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   app.decorate('gateways', gateways);
-  app.decorate('addressLimits', createAddressLimits(settings, clock));
+  // PostgreSQL may serve several instances, which must count each budget once between them; a
+  // SQLite file serves one process, whose memory counts without a write per request.
+  const budgets = options.budgets ?? (database.dialect === 'postgres' ? new DatabaseBudgets(database) : new MemoryBudgets());
+  app.decorate('addressLimits', createAddressLimits(settings, clock, budgets));
   app.decorate('ctx', ctx);
   // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
   // last lease ran out without an SMS are written down as they fall due.

@@ -117,3 +117,206 @@ describe('three instances on one PostgreSQL', { skip: needsPostgres }, () => {
     assert.deepEqual(new Set(open.map((lease) => lease.tzid)), new Set(leaseOf.values()));
   });
 });
+
+// The per-address budgets behind a load balancer: one client spreading its requests over three
+// instances gets what one instance would give it, and a restart forgets none of it.
+
+const LIMITS = { leases: 4, registrations: 5, tickets: 3, errorReports: 6, perDevice: 4, failedAuth: 5 };
+const SECRET = 'instances-inbound-secret';
+
+describe('budgets counted once for three instances on one PostgreSQL', { skip: needsPostgres, timeout: 120_000 }, () => {
+  let servers: ChildServer[] = [];
+  let database: Database;
+  let drop: () => Promise<void>;
+  let url: string;
+
+  const start = () =>
+    startChildServer({
+      DATABASE_URL: url,
+      DATABASE_POOL_SIZE: '3',
+      ADMIN_TOKEN: ADMIN,
+      INBOUND_SMS_SECRET: SECRET,
+      // The test is the proxy: X-Forwarded-For names the client.
+      TRUST_PROXY: '127.0.0.1',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      LEASES_PER_ADDRESS_PER_HOUR: String(LIMITS.leases),
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: String(LIMITS.registrations),
+      TICKETS_PER_ADDRESS_PER_HOUR: String(LIMITS.tickets),
+      ERROR_REPORTS_PER_ADDRESS_PER_HOUR: String(LIMITS.errorReports),
+      GETSMS_LIMIT_PER_HOUR: String(LIMITS.perDevice),
+      FAILED_AUTH_PER_ADDRESS_PER_MINUTE: String(LIMITS.failedAuth),
+    });
+
+  before(async () => {
+    const fresh = await freshDatabaseUrl('');
+    url = fresh.url;
+    drop = fresh.drop;
+    servers = await Promise.all([0, 1, 2].map(start));
+    database = await openDatabase(fresh.url, { poolSize: 2 });
+  });
+
+  after(async () => {
+    await Promise.all(
+      servers.map(async (server) => {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }),
+    );
+    await database?.close();
+    await drop?.();
+  });
+
+  type Sent = { status: number; retryAfter: string | null; body: any };
+
+  async function send(server: ChildServer, address: string, path: string, init: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string> }): Promise<Sent> {
+    const headers: Record<string, string> = { 'x-forwarded-for': address, ...init.headers };
+    let body: string | undefined;
+    if (init.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.form !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams(init.form).toString();
+    }
+    const response = await fetch(server.url + path, { method: body === undefined ? 'GET' : 'POST', headers, body });
+    return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() };
+  }
+
+  const register = (server: ChildServer, address: string, serial: string) =>
+    send(server, address, '/registerDevice', { json: { device_serial: serial, device_platform: '0' } });
+
+  /** Each budget, and the request that spends one use of it (the n-th of the run). */
+  const budgets: Array<{
+    budget: string;
+    route: string;
+    limit: number;
+    address: string;
+    setUp?: (count: number) => Promise<void>;
+    spend: (server: ChildServer, address: string, n: number) => Promise<Sent>;
+  }> = [
+    {
+      budget: 'LEASES_PER_ADDRESS_PER_HOUR',
+      route: 'POST /getSms (a new lease)',
+      limit: LIMITS.leases,
+      address: '203.0.113.1',
+      setUp: async (count) => {
+        const numbers = Array.from({ length: count }, (_, n) => `+4477009005${String(n).padStart(2, '0')}`);
+        assert.equal((await call(servers[0], 'POST', '/admin/numbers', { country: 44, numbers }, ADMIN)).status, 200);
+        // Registered from addresses of their own, so that only the leases count here.
+        for (let n = 0; n < count; n += 1) assert.equal((await register(servers[n % 3], `198.51.100.${n + 1}`, `lender-${n}`)).status, 200);
+      },
+      spend: (server, address, n) => send(server, address, '/getSms', { json: { country: 44, device_serial: `lender-${n}` } }),
+    },
+    {
+      budget: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+      route: 'POST /registerDevice (a new serial)',
+      limit: LIMITS.registrations,
+      address: '203.0.113.2',
+      spend: (server, address, n) => register(server, address, `newcomer-${n}`),
+    },
+    {
+      budget: 'TICKETS_PER_ADDRESS_PER_HOUR',
+      route: 'POST /createTicket',
+      limit: LIMITS.tickets,
+      address: '203.0.113.3',
+      spend: (server, address, n) =>
+        send(server, address, '/createTicket', { form: { deviceSerial: `d${n}`, ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' } }),
+    },
+    {
+      budget: 'ERROR_REPORTS_PER_ADDRESS_PER_HOUR',
+      route: 'POST /errorNotification',
+      limit: LIMITS.errorReports,
+      address: '203.0.113.4',
+      spend: (server, address, n) => send(server, address, '/errorNotification', { json: { error: `boom ${n}`, device_serial: 'd' } }),
+    },
+    {
+      budget: 'GETSMS_LIMIT_PER_HOUR (per device)',
+      route: 'POST /getSms (one device, from many addresses)',
+      limit: LIMITS.perDevice,
+      address: '203.0.113.5',
+      setUp: async () => {
+        // As many numbers as requests pass, so that none of them finds every number held by another.
+        const numbers = ['+493023125496', '+493023125497', '+493023125498', '+493023125499'];
+        assert.equal((await call(servers[1], 'POST', '/admin/numbers', { country: 49, numbers }, ADMIN)).status, 200);
+        assert.equal((await register(servers[1], '198.51.100.200', 'asks-often')).status, 200);
+      },
+      // Each from an address of its own: the device is what counts.
+      spend: (server, _address, n) => send(server, `192.0.2.${n + 1}`, '/getSms', { json: { country: 49, device_serial: 'asks-often' } }),
+    },
+  ];
+
+  for (const { budget, route, limit, address, setUp, spend } of budgets) {
+    it(`${budget}: ${route} is granted ${limit} times over the three, all at once`, async () => {
+      const count = limit * 3;
+      await setUp?.(count);
+      const answers = await Promise.all(Array.from({ length: count }, (_, n) => spend(servers[n % 3], address, n)));
+      const granted = answers.filter((answer) => answer.status === 200);
+      const refused = answers.filter((answer) => answer.status === 429);
+      assert.equal(granted.length, limit, JSON.stringify(answers.map((answer) => answer.status)));
+      assert.equal(refused.length, count - limit);
+      for (const answer of refused) {
+        assert.equal(answer.body.error, 'rate_limited');
+        assert.ok(Number(answer.retryAfter) > 0 && Number(answer.retryAfter) <= 3600, String(answer.retryAfter));
+      }
+    });
+  }
+
+  it('the lending transactions of the race took a number for each granted lease only', async () => {
+    const open = await database.db
+      .selectFrom('leases')
+      .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+      .select(['leases.device_serial'])
+      .where('numbers.country', '=', 44)
+      .where('leases.ended_at', 'is', null)
+      .execute();
+    assert.equal(open.length, LIMITS.leases);
+    const lent = await database.db.selectFrom('numbers').select('id').where('country', '=', 44).where('last_lent_at', '>', 0).execute();
+    assert.equal(lent.length, LIMITS.leases, 'a refused getSms took no number');
+  });
+
+  it('failed proofs: the block an address earns through some instances holds on every one, operator and gateway routes apart', async () => {
+    const operator = (server: ChildServer, address: string, token: string) =>
+      send(server, address, '/admin/numbers', { headers: { authorization: `Bearer ${token}` } });
+    const wrong = [];
+    for (let n = 0; n < LIMITS.failedAuth; n += 1) wrong.push((await operator(servers[n % 2], '203.0.113.6', `guess-${n}`)).status);
+    assert.deepEqual(new Set(wrong), new Set([401]));
+    for (const server of servers) {
+      const blocked = await operator(server, '203.0.113.6', ADMIN);
+      assert.deepEqual([blocked.status, blocked.body.error], [429, 'rate_limited']);
+      assert.ok(Number(blocked.retryAfter) > 0 && Number(blocked.retryAfter) <= 60);
+      assert.equal((await operator(server, '203.0.113.7', ADMIN)).status, 200, 'another address is not blocked');
+    }
+
+    const raw = JSON.stringify({ to: '+4477009005', from: 'x', body: 'hello' });
+    const inbound = (server: ChildServer, address: string, signature: string) =>
+      fetch(`${server.url}/sms/inbound`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': address,
+          'x-velto-timestamp': String(Math.floor(Date.now() / 1000)),
+          'x-velto-signature': signature,
+        },
+        body: raw,
+      });
+    const forged = await Promise.all(Array.from({ length: LIMITS.failedAuth * 3 }, (_, n) => inbound(servers[n % 3], '203.0.113.8', 'ab'.repeat(32))));
+    assert.ok(forged.every((answer) => answer.status === 401 || answer.status === 429));
+    const [row] = await database.db.selectFrom('address_budgets').select('used').where('budget', '=', 'gateway_failures').where('key', '=', '/sms/inbound 203.0.113.8').execute();
+    assert.equal(row.used, LIMITS.failedAuth, 'failures counted up to the limit, never past it');
+    for (const server of servers) assert.equal((await inbound(server, '203.0.113.8', 'ab'.repeat(32))).status, 429);
+    assert.equal((await operator(servers[2], '203.0.113.8', ADMIN)).status, 200, 'the operator routes count their own failures');
+  });
+
+  it('a restarted instance, and a new one, know every count', async () => {
+    const [first, ...others] = servers;
+    first.child.kill('SIGTERM');
+    await first.exited;
+    servers = [await start(), ...others, await start()];
+    for (const server of [servers[0], servers[3]]) {
+      assert.equal((await budgets[2].spend(server, budgets[2].address, 99)).status, 429, 'tickets');
+      assert.equal((await budgets[1].spend(server, budgets[1].address, 99)).status, 429, 'registrations');
+      assert.equal((await send(server, '203.0.113.6', '/admin/numbers', { headers: { authorization: `Bearer ${ADMIN}` } })).status, 429, 'operator block');
+      assert.equal((await budgets[2].spend(server, '203.0.113.99', 99)).status, 200, 'a fresh address');
+    }
+  });
+});

@@ -266,6 +266,38 @@ describe('console changes need the CSRF token of a console page', () => {
   }
 });
 
+describe('console overview: budgets', () => {
+  it('shows per budget how many addresses are at its limit now, and none once their windows are over', async () => {
+    const limited = await startServer({ trustProxy: ['127.0.0.1'], ticketsPerAddressPerHour: 2, failedAuthPerAddressPerMinute: 2 });
+    try {
+      const ticket = (address: string) =>
+        limited.call('POST', '/createTicket', {
+          form: { deviceSerial: 'd', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' },
+          headers: { 'x-forwarded-for': address },
+        });
+      for (const address of ['192.0.2.50', '192.0.2.50', '192.0.2.51', '192.0.2.52', '192.0.2.52']) assert.equal((await ticket(address)).status, 200);
+      for (const token of ['wrong-1', 'wrong-2']) {
+        await limited.call('GET', '/admin/tickets', { headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '192.0.2.53' } });
+      }
+      const visitor = new Visitor(limited);
+      await visitor.signIn();
+      const row = (text: string, setting: string) =>
+        new RegExp(`<code>${setting}</code></td><td class="num">(\\d+)</td><td class="num">(\\d+)</td>`).exec(text)?.slice(1).map(Number);
+      const page = await visitor.get('/console');
+      assert.deepEqual(row(page.text, 'TICKETS_PER_ADDRESS_PER_HOUR'), [2, 2]);
+      assert.deepEqual(row(page.text, 'LEASES_PER_ADDRESS_PER_HOUR'), [1_000_000, 0]);
+      assert.match(page.text, /Failed operator tokens per address<\/th><td><code>FAILED_AUTH_PER_ADDRESS_PER_MINUTE<\/code><\/td><td class="num">2<\/td><td class="num">1</);
+      assert.match(page.text, /Failed gateway proofs per address<\/th><td><code>FAILED_AUTH_PER_ADDRESS_PER_MINUTE<\/code><\/td><td class="num">2<\/td><td class="num">0</);
+
+      limited.clock.advance(HOUR);
+      const later = await visitor.get('/console');
+      assert.deepEqual(row(later.text, 'TICKETS_PER_ADDRESS_PER_HOUR'), [2, 0]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('console pages', () => {
   let visitor: Visitor;
   before(async () => {

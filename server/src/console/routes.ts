@@ -29,6 +29,7 @@ import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { isDatabaseUnavailable } from '../db/database.ts';
 import { listSims, mapSim, MAX_SIM_SLOT, unmapSim } from '../domain/sims.ts';
 import { statusOf, UNAVAILABLE_RETRY_SECONDS } from '../http/errors.ts';
+import { budgetsNow } from '../http/addressLimits.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
@@ -45,6 +46,17 @@ export type ConsoleOptions = {
 export const SESSION_COOKIE = 'velto_console';
 export const CSRF_COOKIE = 'velto_console_csrf';
 const PAGE_SIZE = 50;
+
+/** What each budget counts, as the overview names it. */
+const budgetNames: Record<string, string> = {
+  devices: 'getSms requests per device',
+  leases: 'New leases per address',
+  registrations: 'New devices registered per address',
+  tickets: 'Problem reports per address',
+  error_reports: 'Error reports per address',
+  gateway_failures: 'Failed gateway proofs per address',
+  operator_failures: 'Failed operator tokens per address',
+};
 const MAX_LINES = 1000;
 
 const consoleDir = path.dirname(fileURLToPath(import.meta.url));
@@ -203,7 +215,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     async (request, reply) => {
       const token = single((request.body as Record<string, unknown> | undefined)?.token) ?? '';
       if (!safeEqual(token, adminToken)) {
-        failures.failed(request);
+        await failures.failed(request);
         request.log.info('console sign-in with a wrong token');
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }
@@ -231,7 +243,12 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   );
 
   scope.get('/console', { onRequest: signedIn }, async (_request, reply) => {
-    const [pool, activity, gateways] = await Promise.all([poolCounts(ctx), leaseActivity(ctx), smsByGateway(ctx)]);
+    const [pool, activity, gateways, budgets] = await Promise.all([
+      poolCounts(ctx),
+      leaseActivity(ctx),
+      smsByGateway(ctx),
+      budgetsNow(scope.addressLimits, ctx.clock.now()),
+    ]);
     const figures = activity.last24h;
     return render(reply, 'overview', {
       title: 'Overview',
@@ -247,6 +264,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       },
       gateways,
       unattached: gateways.reduce((sum, gateway) => sum + gateway.unattached, 0),
+      budgets: budgets.map((budget) => ({ ...budget, name: budgetNames[budget.name] ?? budget.name })),
       chart: chartModel(activity.hours),
       hours: activity.hours.map((hour) => ({ ...hour, label: shownTime(hour.start).slice(0, 16) })),
     });

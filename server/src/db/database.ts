@@ -195,6 +195,12 @@ function unescapeNul(text: string): string {
   return text.includes(ESCAPE) ? text.replace(/\uFFFF([0\uFFFF])/g, (_, found: string) => (found === '0' ? '\u0000' : ESCAPE)) : text;
 }
 
+/** A parameter as PostgreSQL gets it: a text escaped, and each text of an array (`unnest($1::text[])`). */
+function escapeValue(value: unknown): unknown {
+  if (typeof value === 'string') return escapeNul(value);
+  return Array.isArray(value) ? value.map(escapeValue) : value;
+}
+
 type PgClient = pg.PoolClient;
 
 /**
@@ -210,7 +216,7 @@ function escapingPool(pool: pg.Pool, named: Map<string, string>) {
     let stuck = false;
     return {
       query: (async (text: string, parameters: unknown[] = []) => {
-        const values = parameters.map((value) => (typeof value === 'string' ? escapeNul(value) : value));
+        const values = parameters.map(escapeValue);
         const name = named.get(text);
         let result;
         try {

@@ -248,6 +248,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('sms_part_groups').addColumn('lease_id', 'integer').execute();
       },
     },
+    '0011_address_budgets': {
+      async up(db: Kysely<any>) {
+        // One row per budget and key while its window lasts, so that every instance counts alike.
+        // No index on ends_at: each take rewrites it, and the hourly clean-up reads a small table.
+        await db.schema
+          .createTable('address_budgets')
+          .addColumn('budget', 'text', (column) => column.notNull())
+          .addColumn('key', 'text', (column) => column.notNull())
+          .addColumn('used', 'integer', (column) => column.notNull())
+          .addColumn('ends_at', millis, (column) => column.notNull())
+          .addPrimaryKeyConstraint('address_budgets_pk', ['budget', 'key'])
+          .execute();
+      },
+    },
     '0012_operator_sims': {
       async up(db: Kysely<any>) {
         // The phones of SMS Gateway for Android the operator runs, and what each last said.

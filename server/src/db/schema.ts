@@ -173,6 +173,16 @@ export type SimTable = {
   mapped_at: Millis;
 };
 
+/** A budget's window for one key (see domain/budgets.ts): uses counted since it started. */
+export type AddressBudgetTable = {
+  /** Which budget: "leases", "tickets", "operator_failures", … */
+  budget: string;
+  /** Whom it counts: an address's key, a device, a route and an address. */
+  key: string;
+  used: number;
+  ends_at: Millis;
+};
+
 export type Schema = {
   health_probe: HealthProbeTable;
   devices: DeviceTable;
@@ -188,4 +198,5 @@ export type Schema = {
   console_sessions: ConsoleSessionTable;
   android_devices: AndroidDeviceTable;
   sims: SimTable;
+  address_budgets: AddressBudgetTable;
 };

@@ -4,6 +4,8 @@ import { HOUR, MINUTE } from '../clock.ts';
 import { ADMIN_TOKEN, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
 import type { FastifyRequest } from 'fastify';
 import { fakeClock } from '../clock.ts';
+import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../domain/budgets.ts';
+import { openTestDatabase } from '../test-utils/database.ts';
 import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE } from './addressLimits.ts';
 import { twilioSignature } from './signatures.ts';
 
@@ -43,33 +45,52 @@ describe('the /48 budget', () => {
     assert.deepEqual(addressKeys('::ffff:203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
   });
 
-  it('the /64s of one /48 share five times the budget of one; other /48s and IPv4 keep their own', () => {
-    const clock = fakeClock();
-    const budget = new AddressBudget({ max: 2, windowMs: HOUR, clock, message: 'too many' });
-    const at = (ip: string) => ({ ip }) as FastifyRequest;
-    // Five /64s of 2001:db8:1::/48 use their 2 each: the /48's 10.
-    for (let subnet = 0; subnet < BLOCK_48_SHARE; subnet += 1) {
-      for (let use = 0; use < 2; use += 1) budget.take(at(`2001:db8:1:${subnet}::${use + 1}`));
-    }
-    const cases: Array<{ address: string; room: boolean }> = [
-      { address: '2001:db8:1:0::9', room: false }, // its own /64 is spent
-      { address: '2001:db8:1:ff::1', room: false }, // a fresh /64, but its /48 is spent
-      { address: '2001:db8:2:ff::1', room: true }, // another /48
-      { address: '203.0.113.9', room: true },
-    ];
-    for (const { address, room } of cases) {
-      assert.equal(budget.hasRoom(at(address)), room, address);
-      if (room) assert.doesNotThrow(() => budget.take(at(address)), address);
-      else assert.throws(() => budget.take(at(address)), (error: { code?: string }) => error.code === 'rate_limited', address);
-    }
-    // A use given back is given back to the /48 too.
-    budget.giveBack(at('2001:db8:1:4::1'));
-    assert.equal(budget.hasRoom(at('2001:db8:1:ff::1')), true);
-    budget.take(at('2001:db8:1:ff::1'));
-    assert.equal(budget.hasRoom(at('2001:db8:1:fe::1')), false);
-    clock.advance(HOUR);
-    assert.equal(budget.hasRoom(at('2001:db8:1:fe::1')), true, 'a new window');
-  });
+  const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; close: () => Promise<void> }> }> = [
+    { name: 'in memory', make: async () => ({ store: new MemoryBudgets(), close: async () => undefined }) },
+    {
+      name: 'in the database',
+      make: async () => {
+        const database = await openTestDatabase();
+        return { store: new DatabaseBudgets(database), close: () => database.close() };
+      },
+    },
+  ];
+  for (const { name, make } of stores) {
+    it(`${name}: the /64s of one /48 share five times the budget of one; other /48s and IPv4 keep their own`, async () => {
+      const clock = fakeClock();
+      const { store, close } = await make();
+      try {
+        const budget = new AddressBudget({ name: 'leases', setting: 'LEASES_PER_ADDRESS_PER_HOUR', max: 2, windowMs: HOUR, clock, store, message: 'too many' });
+        const at = (ip: string) => ({ ip }) as FastifyRequest;
+        // Five /64s of 2001:db8:1::/48 use their 2 each: the /48's 10.
+        for (let subnet = 0; subnet < BLOCK_48_SHARE; subnet += 1) {
+          for (let use = 0; use < 2; use += 1) await budget.take(at(`2001:db8:1:${subnet}::${use + 1}`));
+        }
+        const cases: Array<{ address: string; room: boolean }> = [
+          { address: '2001:db8:1:0::9', room: false }, // its own /64 is spent
+          { address: '2001:db8:1:ff::1', room: false }, // a fresh /64, but its /48 is spent
+          { address: '2001:db8:2:ff::1', room: true }, // another /48
+          { address: '203.0.113.9', room: true },
+        ];
+        for (const { address, room } of cases) {
+          assert.equal(await budget.hasRoom(at(address)), room, address);
+          if (room) await assert.doesNotReject(budget.take(at(address)), address);
+          else await assert.rejects(budget.take(at(address)), (error: { code?: string }) => error.code === 'rate_limited', address);
+        }
+        // A refused take left the fresh /64 unspent: it had taken one there before the /48 said no.
+        assert.deepEqual(await store.window(budget.budget, '2001:db8:1:ff::/64', clock.now()), { used: 0, endsAt: clock.now() + HOUR });
+        // A use given back is given back to the /48 too.
+        await budget.giveBack(at('2001:db8:1:4::1'));
+        assert.equal(await budget.hasRoom(at('2001:db8:1:ff::1')), true);
+        await budget.take(at('2001:db8:1:ff::1'));
+        assert.equal(await budget.hasRoom(at('2001:db8:1:fe::1')), false);
+        clock.advance(HOUR);
+        assert.equal(await budget.hasRoom(at('2001:db8:1:fe::1')), true, 'a new window');
+      } finally {
+        await close();
+      }
+    });
+  }
 });
 
 describe('leases per address', () => {

@@ -1,19 +1,21 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { DAY, HOUR, MINUTE, type Clock } from '../clock.ts';
+import { budgetsAtLimit, type Budget, type BudgetStore } from '../domain/budgets.ts';
 import { Refusal } from '../domain/errors.ts';
 import type { Settings } from '../settings.ts';
 
 /**
  * Budgets per client address, so that one address cannot take the whole pool, fill the disk with
- * reports or try secrets without end. They are counted in this process's memory, as the other rate
- * limits are: with several instances each one counts on its own.
+ * reports or try secrets without end. Each is counted by a store (domain/budgets.ts): on PostgreSQL
+ * in the database, so that every instance counts the same uses and a restart forgets none; on
+ * SQLite, whose file serves one process, in that process's memory.
  *
  * For a route that checks a sender's proof (a gateway's signature, the operator's Bearer token):
  *
  *     onRequest: async (request) => request.server.addressLimits.gatewayFailures.refuseIfBlocked(request),
  *     ...
- *     if (!proofHolds) throw request.server.addressLimits.gatewayFailures.failed(request);
+ *     if (!proofHolds) throw await request.server.addressLimits.gatewayFailures.failed(request);
  *
  * `refuseIfBlocked` runs first, before the body is read; `failed` counts the failure and returns the
  * 401 to throw. Past the limit the address gets 429 `rate_limited` with `Retry-After` until the
@@ -78,117 +80,164 @@ export function addressKeys(address: string): Array<{ key: string; share: number
   ];
 }
 
-type Window = { used: number; endsAt: number };
+/** The keys a request counts under, each with the multiple of the budget it has. */
+export type KeysOf = (request: FastifyRequest) => Array<{ key: string; share: number }>;
+
+const byAddress: KeysOf = (request) => addressKeys(request.ip);
+
+export type BudgetOptions = {
+  /** The budget's name in the store; keys of different budgets never meet. */
+  name: string;
+  /** The setting that gives `max`, as the operator knows it. */
+  setting: string;
+  max: number;
+  windowMs: number;
+  clock: Clock;
+  store: BudgetStore;
+  message: string;
+  /** Whom a request counts against; by default its address's keys (see addressKeys). */
+  keysOf?: KeysOf;
+};
+
+type Asked = { budget: Budget; key: string };
 
 /**
- * `max` uses per address in each window of `windowMs`, the window starting at the address's first
- * use. Past it: 429 `rate_limited` with `Retry-After`, the seconds until the window ends.
+ * Takes one use of each budget for the request in one go (one statement on the database). A budget
+ * of several keys (an IPv6 address's /64 and /48) that one of them refuses gets back the uses its
+ * other keys took, and its 429 names the refusing window's end.
+ */
+async function takeAll(store: BudgetStore, now: number, request: FastifyRequest, budgets: readonly AddressBudget[]): Promise<Array<Refusal | undefined>> {
+  const asked = budgets.map((budget) => budget.askedBy(request));
+  const takes = await store.takeEach(asked.flat(), now);
+  const refusals: Array<Refusal | undefined> = [];
+  let at = 0;
+  for (const [index, budget] of budgets.entries()) {
+    const mine = takes.slice(at, at + asked[index].length);
+    at += asked[index].length;
+    const refused = mine.find((take) => !take.taken);
+    if (refused === undefined || refused.taken) {
+      refusals.push(undefined);
+      continue;
+    }
+    await Promise.all(mine.flatMap((take, place) => (take.taken ? [store.giveBack(asked[index][place].budget, asked[index][place].key, now)] : [])));
+    refusals.push(budget.refusalUntil(refused.endsAt, now));
+  }
+  return refusals;
+}
+
+/**
+ * `max` uses per address (times each key's share; a device, unless `keysOf` says otherwise) in each
+ * window of `windowMs`, the window starting at the key's first use. Past it: 429 `rate_limited` with
+ * `Retry-After`, the seconds until the window ends.
  */
 export class AddressBudget {
-  readonly #windows = new Map<string, Window>();
-  readonly #max: number;
-  readonly #windowMs: number;
+  readonly budget: Budget;
+  readonly setting: string;
   readonly #clock: Clock;
+  readonly #store: BudgetStore;
   readonly #message: string;
+  readonly #keysOf: KeysOf;
 
-  constructor(options: { max: number; windowMs: number; clock: Clock; message: string }) {
-    this.#max = options.max;
-    this.#windowMs = options.windowMs;
+  constructor(options: BudgetOptions) {
+    this.budget = { name: options.name, max: options.max, windowMs: options.windowMs };
+    this.setting = options.setting;
     this.#clock = options.clock;
+    this.#store = options.store;
     this.#message = options.message;
+    this.#keysOf = options.keysOf ?? byAddress;
   }
 
-  #current(key: string, now: number): Window | undefined {
-    const window = this.#windows.get(key);
-    if (window === undefined || window.endsAt > now) return window;
-    this.#windows.delete(key);
-    return undefined;
+  /**
+   * What the store counts for the request: each key under its share of the budget. A key with a
+   * larger share (a /48) counts under a name of its own, so the overview's "at the limit" stays
+   * that of the budget itself.
+   */
+  askedBy(request: FastifyRequest): Asked[] {
+    return this.#keysOf(request).map(({ key, share }) => ({
+      budget: share === 1 ? this.budget : { ...this.budget, name: `${this.budget.name}:x${share}`, max: this.budget.max * share },
+      key,
+    }));
   }
 
-  #refusal(window: Window, now: number): Refusal {
-    return new Refusal('rate_limited', this.#message, undefined, Math.max(1, Math.ceil((window.endsAt - now) / 1000)));
+  /**
+   * The 429 for a use that could not be taken, the seconds counted from `now`: never more than a
+   * window, for the window may have been started by a request of another instance a moment later.
+   */
+  refusalUntil(endsAt: number, now: number): Refusal {
+    const seconds = Math.min(Math.ceil(this.budget.windowMs / 1000), Math.ceil((endsAt - now) / 1000));
+    return new Refusal('rate_limited', this.#message, undefined, Math.max(1, seconds));
   }
 
-  /** The window of the address's key (or its /48's) that is used up, if one is. */
-  #full(request: FastifyRequest, now: number): Window | undefined {
-    for (const { key, share } of addressKeys(request.ip)) {
-      const window = this.#current(key, now);
-      if (window !== undefined && window.used >= this.#max * share) return window;
+  /** The end of the request's window that is used up, if one is. */
+  async #full(request: FastifyRequest, now: number): Promise<number | undefined> {
+    for (const { budget, key } of this.askedBy(request)) {
+      const window = await this.#store.window(budget, key, now);
+      if (window !== undefined && window.used >= budget.max) return window.endsAt;
     }
     return undefined;
   }
 
   /** Whether the address has a use left, using none. */
-  hasRoom(request: FastifyRequest): boolean {
-    return this.#full(request, this.#clock.now()) === undefined;
+  async hasRoom(request: FastifyRequest): Promise<boolean> {
+    return (await this.#full(request, this.#clock.now())) === undefined;
   }
 
   /** The 429 for an address whose budget is used up; undefined while it has room. */
-  refusalFor(request: FastifyRequest): Refusal | undefined {
+  async refusalFor(request: FastifyRequest): Promise<Refusal | undefined> {
     const now = this.#clock.now();
-    const window = this.#full(request, now);
-    return window === undefined ? undefined : this.#refusal(window, now);
+    const endsAt = await this.#full(request, now);
+    return endsAt === undefined ? undefined : this.refusalUntil(endsAt, now);
+  }
+
+  /** Uses one and answers undefined; the 429 when none is left (nothing used then). */
+  async tryTake(request: FastifyRequest): Promise<Refusal | undefined> {
+    return (await takeAll(this.#store, this.#clock.now(), request, [this]))[0];
   }
 
   /** Uses one; throws the 429 when none is left. */
-  take(request: FastifyRequest): void {
-    const now = this.#clock.now();
-    const full = this.#full(request, now);
-    if (full !== undefined) throw this.#refusal(full, now);
-    for (const { key } of addressKeys(request.ip)) {
-      let window = this.#current(key, now);
-      if (window === undefined) {
-        this.#makeRoom(now);
-        window = { used: 0, endsAt: now + this.#windowMs };
-        this.#windows.set(key, window);
-      }
-      window.used += 1;
-    }
+  async take(request: FastifyRequest): Promise<void> {
+    const refusal = await this.tryTake(request);
+    if (refusal !== undefined) throw refusal;
   }
 
   /** Gives back a use that `take` counted for a request that turned out not to spend one. */
-  giveBack(request: FastifyRequest): void {
+  async giveBack(request: FastifyRequest): Promise<void> {
     const now = this.#clock.now();
-    for (const { key } of addressKeys(request.ip)) {
-      const window = this.#current(key, now);
-      if (window !== undefined && window.used > 0) window.used -= 1;
-    }
+    await Promise.all(this.askedBy(request).map(({ budget, key }) => this.#store.giveBack(budget, key, now)));
   }
+}
 
-  /** Forgets ended windows, then the oldest, so that a flood of addresses cannot grow memory without end. */
-  #makeRoom(now: number): void {
-    if (this.#windows.size < MAX_ADDRESSES) return;
-    for (const [key, window] of this.#windows) if (window.endsAt <= now) this.#windows.delete(key);
-    for (const key of this.#windows.keys()) {
-      if (this.#windows.size < MAX_ADDRESSES) break;
-      this.#windows.delete(key);
-    }
-  }
+/**
+ * `tryTake` of each budget (all of one store) for the request, in one go: one statement on the
+ * database for a request that spends several budgets.
+ */
+export async function tryTakeEach(limits: AddressLimits, request: FastifyRequest, budgets: readonly AddressBudget[]): Promise<Array<Refusal | undefined>> {
+  return takeAll(limits.store, limits.clock.now(), request, budgets);
 }
 
 /** Failed proofs of one kind per address (see the top of this file). */
 export class FailedProofLimit {
-  readonly #budget: AddressBudget;
+  readonly budget: AddressBudget;
 
   /** `max` failed proofs a minute (FAILED_AUTH_PER_ADDRESS_PER_MINUTE); more are refused with 429 until that minute ends. */
-  constructor(max: number, clock: Clock) {
-    this.#budget = new AddressBudget({
-      max,
+  constructor(options: { name: string; max: number; clock: Clock; store: BudgetStore; keysOf?: KeysOf }) {
+    this.budget = new AddressBudget({
+      ...options,
+      setting: 'FAILED_AUTH_PER_ADDRESS_PER_MINUTE',
       windowMs: MINUTE,
-      clock,
       message: 'too many failed attempts from this address; try again later',
     });
   }
 
   /** Throws the 429 when the address already failed too often in its current window. */
-  refuseIfBlocked(request: FastifyRequest): void {
-    const refusal = this.#budget.refusalFor(request);
+  async refuseIfBlocked(request: FastifyRequest): Promise<void> {
+    const refusal = await this.budget.refusalFor(request);
     if (refusal !== undefined) throw refusal;
   }
 
-  /** Counts one failed proof of the address and returns the 401 to answer it with. */
-  failed(request: FastifyRequest): Refusal {
-    if (this.#budget.hasRoom(request)) this.#budget.take(request);
+  /** Counts one failed proof of the address (none past the limit) and returns the 401 to answer it with. */
+  async failed(request: FastifyRequest): Promise<Refusal> {
+    await this.budget.tryTake(request);
     return new Refusal('unauthorized', 'unauthorized');
   }
 }
@@ -225,35 +274,30 @@ export const PROVED_SENDER_MS = DAY;
  * Failures of exempt addresses are still counted here, logged and in /metrics by the route.
  */
 export class GatewayProofLimit {
-  readonly #budgets = new Map<string, AddressBudget>();
-  /** "route address" → when its exemption ends, oldest first. */
+  /** One budget for every route: the route is part of each key. */
+  readonly budget: AddressBudget;
+  /**
+   * "route address" → when its exemption ends, oldest first. Kept in this process's memory: an
+   * instance that has not yet seen a sender's good proof counts its failures like a stranger's.
+   */
   readonly #proved = new Map<string, number>();
-  readonly #max: number;
   readonly #clock: Clock;
   readonly #trusted: BlockList;
 
-  constructor(max: number, clock: Clock, trusted: readonly string[]) {
-    this.#max = max;
-    this.#clock = clock;
-    this.#trusted = trustedList(trusted);
+  constructor(options: { max: number; clock: Clock; store: BudgetStore; trusted: readonly string[] }) {
+    this.budget = new FailedProofLimit({
+      name: 'gateway_failures',
+      max: options.max,
+      clock: options.clock,
+      store: options.store,
+      keysOf: (request) => addressKeys(request.ip).map(({ key, share }) => ({ key: `${this.#route(request)} ${key}`, share })),
+    }).budget;
+    this.#clock = options.clock;
+    this.#trusted = trustedList(options.trusted);
   }
 
   #route(request: FastifyRequest): string {
     return request.routeOptions.url ?? request.url;
-  }
-
-  #budget(route: string): AddressBudget {
-    let budget = this.#budgets.get(route);
-    if (budget === undefined) {
-      budget = new AddressBudget({
-        max: this.#max,
-        windowMs: MINUTE,
-        clock: this.#clock,
-        message: 'too many failed attempts from this address; try again later',
-      });
-      this.#budgets.set(route, budget);
-    }
-    return budget;
   }
 
   #provedKey(request: FastifyRequest): string {
@@ -269,16 +313,15 @@ export class GatewayProofLimit {
   }
 
   /** Throws the 429 when the address already failed too often on this route in its current window. */
-  refuseIfBlocked(request: FastifyRequest): void {
+  async refuseIfBlocked(request: FastifyRequest): Promise<void> {
     if (this.isExempt(request)) return;
-    const refusal = this.#budget(this.#route(request)).refusalFor(request);
+    const refusal = await this.budget.refusalFor(request);
     if (refusal !== undefined) throw refusal;
   }
 
   /** Counts one failed proof of the address on this route and returns the 401 to answer it with. */
-  failed(request: FastifyRequest): Refusal {
-    const budget = this.#budget(this.#route(request));
-    if (budget.hasRoom(request)) budget.take(request);
+  async failed(request: FastifyRequest): Promise<Refusal> {
+    await this.budget.tryTake(request);
     return new Refusal('unauthorized', 'unauthorized');
   }
 
@@ -295,6 +338,11 @@ export class GatewayProofLimit {
 }
 
 export type AddressLimits = {
+  /** Where every budget below is counted. */
+  store: BudgetStore;
+  clock: Clock;
+  /** getSms requests per device (GETSMS_LIMIT_PER_HOUR): only valid ones count. */
+  devices: AddressBudget;
   /** New leases granted by getSms (not requests, not the same lease asked for again). */
   leases: AddressBudget;
   /** registerDevice calls that record a serial not seen before. */
@@ -313,14 +361,37 @@ declare module 'fastify' {
   }
 }
 
-export function createAddressLimits(settings: Settings, clock: Clock): AddressLimits {
-  const perHour = (max: number, message: string) => new AddressBudget({ max, windowMs: HOUR, clock, message });
+export function createAddressLimits(settings: Settings, clock: Clock, store: BudgetStore): AddressLimits {
+  const perHour = (name: string, setting: string, max: number, message: string, keysOf?: KeysOf) =>
+    new AddressBudget({ name, setting, max, windowMs: HOUR, clock, store, message, keysOf });
   return {
-    leases: perHour(settings.leasesPerAddressPerHour, 'this address took too many numbers; try again later'),
-    registrations: perHour(settings.registrationsPerAddressPerHour, 'this address registered too many devices; try again later'),
-    tickets: perHour(settings.ticketsPerAddressPerHour, 'this address sent too many problem reports; try again later'),
-    errorReports: perHour(settings.errorReportsPerAddressPerHour, 'this address sent too many error reports; try again later'),
-    gatewayFailures: new GatewayProofLimit(settings.failedAuthPerAddressPerMinute, clock, settings.gatewayTrustedAddresses),
-    operatorFailures: new FailedProofLimit(settings.failedAuthPerAddressPerMinute, clock),
+    store,
+    clock,
+    devices: perHour('devices', 'GETSMS_LIMIT_PER_HOUR', settings.getSmsLimitPerHour, 'this device asked for numbers too often; try again later', (request) => [
+      { key: (request.body as { device_serial: string }).device_serial, share: 1 },
+    ]),
+    leases: perHour('leases', 'LEASES_PER_ADDRESS_PER_HOUR', settings.leasesPerAddressPerHour, 'this address took too many numbers; try again later'),
+    registrations: perHour(
+      'registrations',
+      'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+      settings.registrationsPerAddressPerHour,
+      'this address registered too many devices; try again later',
+    ),
+    tickets: perHour('tickets', 'TICKETS_PER_ADDRESS_PER_HOUR', settings.ticketsPerAddressPerHour, 'this address sent too many problem reports; try again later'),
+    errorReports: perHour(
+      'error_reports',
+      'ERROR_REPORTS_PER_ADDRESS_PER_HOUR',
+      settings.errorReportsPerAddressPerHour,
+      'this address sent too many error reports; try again later',
+    ),
+    gatewayFailures: new GatewayProofLimit({ max: settings.failedAuthPerAddressPerMinute, clock, store, trusted: settings.gatewayTrustedAddresses }),
+    operatorFailures: new FailedProofLimit({ name: 'operator_failures', max: settings.failedAuthPerAddressPerMinute, clock, store }),
   };
+}
+
+/** Every budget, with how many keys are at its limit right now (the console's overview). */
+export async function budgetsNow(limits: AddressLimits, now: number) {
+  const all = [limits.devices, limits.leases, limits.registrations, limits.tickets, limits.errorReports, limits.gatewayFailures.budget, limits.operatorFailures.budget];
+  const counted = await budgetsAtLimit(limits.store, all.map((entry) => entry.budget), now);
+  return counted.map((entry, index) => ({ ...entry, setting: all[index].setting }));
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { HOUR } from '../clock.ts';
 import type { Context } from '../domain/context.ts';
 import { checkDeviceKey } from '../domain/deviceKeys.ts';
 import { Refusal } from '../domain/errors.ts';
@@ -17,6 +16,7 @@ import {
 } from '../domain/lending.ts';
 import { freeCounts } from '../domain/pool.ts';
 import { createTicket, recordErrorReport } from '../domain/reports.ts';
+import { tryTakeEach, type AddressBudget } from '../http/addressLimits.ts';
 import type { Settings } from '../settings.ts';
 
 const serial = Type.String({ maxLength: 256 });
@@ -54,6 +54,11 @@ function notThisDevice(): Refusal {
   return new Refusal('not_registered', 'this device is not registered');
 }
 
+/** Gives back the use a failed request took; a failure to do so is logged, not answered in place of the request's own. */
+async function giveBackQuietly(budget: AddressBudget, request: FastifyRequest): Promise<void> {
+  await budget.giveBack(request).catch((failed: unknown) => request.log.warn({ err: failed }, 'giving back a budget use failed'));
+}
+
 /** The ten operations the app speaks. */
 export async function contractRoutes(scope: FastifyInstance, options: { ctx: Context; settings: Settings }) {
   const { ctx, settings } = options;
@@ -61,13 +66,6 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
   // Serialised once: the remote settings do not change while the process runs.
   const statusBody = JSON.stringify(settings.remoteSettings);
   const limits = scope.addressLimits;
-
-  const perDevice = app.createRateLimit({
-    max: settings.getSmsLimitPerHour,
-    timeWindow: HOUR,
-    keyGenerator: (request) => `device:${(request.body as { device_serial: string }).device_serial}`,
-    cache: 100_000,
-  } as Parameters<typeof app.createRateLimit>[0]);
 
   app.post(
     '/registerDevice',
@@ -89,12 +87,15 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
       if (!(await checkDeviceKey(ctx, serialGiven, key))) return { status: 'registered' };
       const budget = limits.registrations;
       // Only new serials count: a device registering again changes nothing and is answered.
-      if (!budget.hasRoom(request) && (await isKnownDevice(ctx, serialGiven))) return { status: 'registered' };
-      budget.take(request); // the 429 when no room is left
+      const refusal = await budget.tryTake(request);
+      if (refusal !== undefined) {
+        if (await isKnownDevice(ctx, serialGiven)) return { status: 'registered' };
+        throw refusal;
+      }
       try {
-        if (!(await registerDevice(ctx, serialGiven, platform, key))) budget.giveBack(request);
+        if (!(await registerDevice(ctx, serialGiven, platform, key))) await budget.giveBack(request);
       } catch (error) {
-        budget.giveBack(request);
+        await giveBackQuietly(budget, request);
         throw error;
       }
       return { status: 'registered' };
@@ -110,35 +111,36 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     {
       config: json,
       schema: { body: Type.Object({ country: Type.Integer(), device_serial: serial }) },
-      preHandler: async (request, reply) => {
+      preHandler: async (request) => {
         // Only a request that is valid through and through counts against its device, so that
         // a stranger's bad requests naming someone's serial cannot lock that device out.
         checkCountry(request.body.country);
         // Before the device's budget: a stranger naming someone's serial spends none of it.
         if (!(await checkDeviceKey(ctx, request.body.device_serial, deviceKeyOf(request)))) throw notThisDevice();
-        const limit = await perDevice(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', limit.ttlInSeconds);
-          throw new Refusal('rate_limited', 'this device asked for numbers too often; try again later');
-        }
       },
     },
     async (request) => {
       // Leases granted count against the address, not requests: the current lease asked for again
-      // costs nothing, and a refusal takes no number.
-      let counted = false;
+      // costs nothing, and a refusal takes no number. The use is taken before the lending
+      // transaction, which must not wait for a second connection while it holds one, and given back
+      // when no new lease came of it; an address with none left still gets its current lease back.
+      // The device's budget and the address's are taken in one go.
+      const budget = limits.leases;
+      const [deviceRefusal, refusal] = await tryTakeEach(limits, request, [limits.devices, budget]);
+      if (deviceRefusal !== undefined) {
+        if (refusal === undefined) await giveBackQuietly(budget, request);
+        throw deviceRefusal;
+      }
       try {
         const lease = await lendNumber(ctx, request.body.device_serial, request.body.country, {
           beforeNewLease: () => {
-            if (counted) return;
-            limits.leases.take(request);
-            counted = true;
+            if (refusal !== undefined) throw refusal;
           },
         });
-        if (counted && !lease.isNew) limits.leases.giveBack(request);
+        if (refusal === undefined && !lease.isNew) await budget.giveBack(request);
         return { number: lease.number, tzid: lease.tzid };
       } catch (error) {
-        if (counted) limits.leases.giveBack(request);
+        if (refusal === undefined) await giveBackQuietly(budget, request);
         throw error;
       }
     },

@@ -44,18 +44,19 @@ const smsFields = {
 };
 
 /**
- * A request without its sender's proof: a 401 that says nothing of what was wrong, counted for the
- * gateway, and against the address (429 once it failed too often; see http/addressLimits.ts).
+ * A request without its sender's proof: the 401 to throw, which says nothing of what was wrong,
+ * counted for the gateway and against the address (429 once it failed too often; see
+ * http/addressLimits.ts).
  */
-export function refuse(ctx: Context, gateway: string, request: FastifyRequest, verdict: SignatureVerdict): never {
+export async function refuse(ctx: Context, gateway: string, request: FastifyRequest, verdict: SignatureVerdict): Promise<Refusal> {
   request.log.warn({ verdict }, 'inbound sms refused');
   refusedInboundSms(ctx, gateway);
-  throw request.server.addressLimits.gatewayFailures.failed(request);
+  return request.server.addressLimits.gatewayFailures.failed(request);
 }
 
 /** An address that failed its proofs too often is turned away before anything else about its request. */
 export async function refuseBlocked(request: FastifyRequest) {
-  request.server.addressLimits.gatewayFailures.refuseIfBlocked(request);
+  await request.server.addressLimits.gatewayFailures.refuseIfBlocked(request);
 }
 
 /**
@@ -144,7 +145,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           signature: request.headers['x-velto-signature'],
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') refuse(ctx, 'velto', request, verdict);
+        if (verdict !== 'valid') throw await refuse(ctx, 'velto', request, verdict);
       },
       // The signature is checked as the bytes stream in, keeping at most the body limit of them.
       preParsing: async (request, _reply, payload) => {
@@ -164,10 +165,10 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
           if (error instanceof Refusal) throw error;
           // A body that never arrived whole (it timed out, or its sender hung up) proved nothing:
           // it counts as a failed proof, so that stalled bodies cost their sender the same budget.
-          refuse(ctx, 'velto', request, 'incomplete');
+          throw await refuse(ctx, 'velto', request, 'incomplete');
         }
         const given = String(request.headers['x-velto-signature']).trim().toLowerCase();
-        if (!safeEqual(given, signer.signature())) refuse(ctx, 'velto', request, 'mismatch');
+        if (!safeEqual(given, signer.signature())) throw await refuse(ctx, 'velto', request, 'mismatch');
         proofHeld(request);
         return Readable.from([Buffer.concat(kept)]);
       },
@@ -239,14 +240,14 @@ export async function twilioRoutes(
       },
       onRequest: async (request) => {
         await refuseBlocked(request);
-        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) refuse(ctx, 'twilio', request, 'missing');
+        if (!isTwilioSignatureForm(request.headers['x-twilio-signature'])) throw await refuse(ctx, 'twilio', request, 'missing');
       },
       preValidation: async (request: FastifyRequest) => {
         const given = String(request.headers['x-twilio-signature']);
         const params = formFields(request);
         // Every form of the address Twilio's own validator accepts: with and without the default port.
         const signedAs = (base: string) => safeEqual(given, twilioSignature(authToken, base + request.url, params));
-        if (!baseForms.map(signedAs).includes(true)) refuse(ctx, 'twilio', request, 'mismatch');
+        if (!baseForms.map(signedAs).includes(true)) throw await refuse(ctx, 'twilio', request, 'mismatch');
         proofHeld(request);
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
@@ -267,10 +268,10 @@ export async function twilioRoutes(
  * `secret` query parameter, compared in constant time; a missing or wrong one is refused and
  * counted like a bad signature.
  */
-export function checkQuerySecret(ctx: Context, gateway: string, request: FastifyRequest, secret: string): void {
+export async function checkQuerySecret(ctx: Context, gateway: string, request: FastifyRequest, secret: string): Promise<void> {
   const given = rawQueryFields(request.url).get('secret')?.toString('utf8');
-  if (given === undefined || given === '') refuse(ctx, gateway, request, 'missing');
-  if (!safeEqual(given, secret)) refuse(ctx, gateway, request, 'mismatch');
+  if (given === undefined || given === '') throw await refuse(ctx, gateway, request, 'missing');
+  if (!safeEqual(given, secret)) throw await refuse(ctx, gateway, request, 'mismatch');
   proofHeld(request);
 }
 

@@ -97,7 +97,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
           timestamp: request.headers['x-timestamp'],
           nowMs: ctx.clock.now(),
         });
-        if (verdict !== 'valid') refuse(ctx, 'android', request, verdict);
+        if (verdict !== 'valid') throw await refuse(ctx, 'android', request, verdict);
       },
       preParsing: async (request, _reply, payload) => {
         const signer = androidSigner(signingKey, String(request.headers['x-timestamp']));
@@ -109,7 +109,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
           if (size <= SMS_BODY_LIMIT) kept.push(chunk);
         }
         const given = String(request.headers['x-signature']).trim().toLowerCase();
-        if (!safeEqual(given, signer.signature())) refuse(ctx, 'android', request, 'mismatch');
+        if (!safeEqual(given, signer.signature())) throw await refuse(ctx, 'android', request, 'mismatch');
         proofHeld(request);
         if (size > SMS_BODY_LIMIT) throw new Refusal('payload_too_large', 'the request body is too large');
         return Readable.from([Buffer.concat(kept)]);
@@ -118,7 +118,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
         if (!Buffer.isBuffer(request.body)) {
           // No body was read, so none was checked: its signature is that of an empty one.
           const expected = androidSignature(signingKey, String(request.headers['x-timestamp']), '');
-          if (!safeEqual(String(request.headers['x-signature']).trim().toLowerCase(), expected)) refuse(ctx, 'android', request, 'mismatch');
+          if (!safeEqual(String(request.headers['x-signature']).trim().toLowerCase(), expected)) throw await refuse(ctx, 'android', request, 'mismatch');
           proofHeld(request);
         }
         parseSignedJson(request, Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), parseJson);

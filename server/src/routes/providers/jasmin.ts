@@ -78,7 +78,7 @@ export async function jasminRoutes(
   const config = { rateLimit: false } as const;
   const onRequest = async (request: FastifyRequest) => {
     await refuseBlocked(request);
-    checkQuerySecret(ctx, 'jasmin', request, secret);
+    await checkQuerySecret(ctx, 'jasmin', request, secret);
   };
   scope.get('/sms/jasmin', { config, logSerializers: pathOnlyLogSerializers, onRequest }, take);
   scope.post('/sms/jasmin', { config, logSerializers: pathOnlyLogSerializers, onRequest, bodyLimit: SMS_BODY_LIMIT }, take);

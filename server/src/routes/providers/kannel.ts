@@ -98,7 +98,7 @@ export async function kannelRoutes(
   const config = { rateLimit: false } as const;
   const onRequest = async (request: FastifyRequest) => {
     await refuseBlocked(request);
-    checkQuerySecret(ctx, 'kannel', request, secret);
+    await checkQuerySecret(ctx, 'kannel', request, secret);
   };
   scope.get('/sms/kannel', { config, logSerializers: pathOnlyLogSerializers, onRequest }, take);
   scope.post('/sms/kannel', { config, logSerializers: pathOnlyLogSerializers, onRequest, bodyLimit: SMS_BODY_LIMIT }, take);

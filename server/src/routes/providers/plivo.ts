@@ -83,13 +83,13 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
         await refuseBlocked(request);
         const signature = request.headers['x-plivo-signature-v3'];
         const nonce = request.headers['x-plivo-signature-v3-nonce'];
-        if (typeof signature !== 'string' || typeof nonce !== 'string' || nonce === '') refuse(ctx, 'plivo', request, 'missing');
-        if (!mayHoldSignature(signature)) refuse(ctx, 'plivo', request, 'mismatch');
+        if (typeof signature !== 'string' || typeof nonce !== 'string' || nonce === '') throw await refuse(ctx, 'plivo', request, 'missing');
+        if (!mayHoldSignature(signature)) throw await refuse(ctx, 'plivo', request, 'mismatch');
       },
       preValidation: async (request: FastifyRequest) => {
         const nonce = String(request.headers['x-plivo-signature-v3-nonce']);
         const expected = plivoSignature(authToken, publicBaseUrl + request.url, nonce, formFields(request));
-        if (!isPlivoSignatureValid(String(request.headers['x-plivo-signature-v3']), expected)) refuse(ctx, 'plivo', request, 'mismatch');
+        if (!isPlivoSignatureValid(String(request.headers['x-plivo-signature-v3']), expected)) throw await refuse(ctx, 'plivo', request, 'mismatch');
         proofHeld(request);
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;

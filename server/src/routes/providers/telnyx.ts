@@ -101,12 +101,12 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
       onRequest: async (request) => {
         await refuseBlocked(request);
         const verdict = checkTelnyxHeaders(headersOf(request));
-        if (verdict !== 'valid') refuse(ctx, 'telnyx', request, verdict);
+        if (verdict !== 'valid') throw await refuse(ctx, 'telnyx', request, verdict);
       },
       preValidation: async (request) => {
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const verdict = checkTelnyxSignature({ ...headersOf(request), key, rawBody });
-        if (verdict !== 'valid') refuse(ctx, 'telnyx', request, verdict);
+        if (verdict !== 'valid') throw await refuse(ctx, 'telnyx', request, verdict);
         proofHeld(request);
         parseSignedJson(request, rawBody, parseJson);
       },

@@ -135,7 +135,7 @@ export async function vonageRoutes(
   async function take(request: FastifyRequest) {
     const params = paramsOf(request);
     const verdict = checkVonageSignature({ params, secret, method, nowMs: ctx.clock.now() });
-    if (verdict !== 'valid') refuse(ctx, 'vonage', request, verdict);
+    if (verdict !== 'valid') throw await refuse(ctx, 'vonage', request, verdict);
     proofHeld(request);
     if (request.method === 'POST' && (request.body === undefined || Buffer.isBuffer(request.body))) {
       throw new Refusal('unsupported_media_type', 'this operation takes a body of type application/x-www-form-urlencoded or application/json');

@@ -321,7 +321,7 @@ export class GatewayProofLimit {
     return `${this.#route(request)} ${plainAddress(request.ip)?.address ?? request.ip}`;
   }
 
-  /** Notes what this process knows of a key's exemption, keeping the map in order of endings and bounded. */
+  /** Notes what this process knows of a key's exemption, last in the map, which stays bounded. */
   #know(key: string, until: number): void {
     this.#proved.delete(key);
     this.#proved.set(key, until);

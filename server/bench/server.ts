@@ -35,6 +35,7 @@ function timed(store: BudgetStore): BudgetStore {
     take: time(store.take.bind(store)),
     takeEach: time(store.takeEach.bind(store)),
     giveBack: time(store.giveBack.bind(store)),
+    hold: time(store.hold.bind(store)),
     window: time(store.window.bind(store)),
     atLimit: store.atLimit.bind(store),
   };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase, type Database } from './db/database.ts';
+import { signInbound } from './http/signatures.ts';
 import { startChildServer, type ChildServer } from './test-utils/child.ts';
 import { freshDatabaseUrl, needsPostgres } from './test-utils/database.ts';
 import { within } from './test-utils/deadline.ts';
@@ -182,6 +183,27 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
     return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() };
   }
 
+  const forgery = 'ab'.repeat(32);
+  let deliveries = 0;
+  /** A delivery to the signed route: correctly signed unless a `signature` is given. */
+  const inbound = (server: ChildServer, address: string, signature?: string) => {
+    const raw = JSON.stringify({ to: '+4477009005', from: 'x', body: `hello ${(deliveries += 1)}` });
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    return fetch(`${server.url}/sms/inbound`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': address,
+        'x-velto-timestamp': timestamp,
+        'x-velto-signature': signature ?? signInbound(SECRET, timestamp, raw),
+      },
+      body: raw,
+    });
+  };
+  /** Forgeries from the address, three times the failed-proof budget, spread over the instances given. */
+  const forge = async (over: ChildServer[], address: string) =>
+    Promise.all(Array.from({ length: LIMITS.failedAuth * 3 }, async (_, n) => (await inbound(over[n % over.length], address, forgery)).status));
+
   const register = (server: ChildServer, address: string, serial: string) =>
     send(server, address, '/registerDevice', { json: { device_serial: serial, device_platform: '0' } });
 
@@ -287,24 +309,23 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
       assert.equal((await operator(server, '203.0.113.7', ADMIN)).status, 200, 'another address is not blocked');
     }
 
-    const raw = JSON.stringify({ to: '+4477009005', from: 'x', body: 'hello' });
-    const inbound = (server: ChildServer, address: string, signature: string) =>
-      fetch(`${server.url}/sms/inbound`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-forwarded-for': address,
-          'x-velto-timestamp': String(Math.floor(Date.now() / 1000)),
-          'x-velto-signature': signature,
-        },
-        body: raw,
-      });
-    const forged = await Promise.all(Array.from({ length: LIMITS.failedAuth * 3 }, (_, n) => inbound(servers[n % 3], '203.0.113.8', 'ab'.repeat(32))));
+    const forged = await Promise.all(Array.from({ length: LIMITS.failedAuth * 3 }, (_, n) => inbound(servers[n % 3], '203.0.113.8', forgery)));
     assert.ok(forged.every((answer) => answer.status === 401 || answer.status === 429));
     const [row] = await database.db.selectFrom('address_budgets').select('used').where('budget', '=', 'gateway_failures').where('key', '=', '/sms/inbound 203.0.113.8').execute();
     assert.equal(row.used, LIMITS.failedAuth, 'failures counted up to the limit, never past it');
-    for (const server of servers) assert.equal((await inbound(server, '203.0.113.8', 'ab'.repeat(32))).status, 429);
+    for (const server of servers) assert.equal((await inbound(server, '203.0.113.8', forgery)).status, 429);
     assert.equal((await operator(servers[2], '203.0.113.8', ADMIN)).status, 200, 'the operator routes count their own failures');
+  });
+
+  it("a good sender proved through one instance: forgeries from its address through the others never get its deliveries refused", async () => {
+    assert.equal((await inbound(servers[0], '203.0.113.9')).status, 200);
+    assert.deepEqual(new Set(await forge([servers[1], servers[2]], '203.0.113.9')), new Set([401]));
+    for (const server of servers) assert.equal((await inbound(server, '203.0.113.9')).status, 200);
+    // The same forgeries from an address without a good delivery lock it out, as before. Sent at
+    // once, they may all be past the block's check before any is counted, so some or none are 429.
+    const control = await forge([servers[1], servers[2]], '203.0.113.10');
+    assert.ok(control.every((status) => status === 401 || status === 429), String(control));
+    for (const server of servers) assert.equal((await inbound(server, '203.0.113.10')).status, 429);
   });
 
   it('a restarted instance, and a new one, know every count', async () => {
@@ -317,6 +338,8 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
       assert.equal((await budgets[1].spend(server, budgets[1].address, 99)).status, 429, 'registrations');
       assert.equal((await send(server, '203.0.113.6', '/admin/numbers', { headers: { authorization: `Bearer ${ADMIN}` } })).status, 429, 'operator block');
       assert.equal((await budgets[2].spend(server, '203.0.113.99', 99)).status, 200, 'a fresh address');
+      assert.deepEqual(new Set(await forge([server], '203.0.113.9')), new Set([401]), 'the good sender');
+      assert.equal((await inbound(server, '203.0.113.9')).status, 200, 'the good sender');
     }
   });
 });

@@ -96,6 +96,20 @@ describe('budget stores', () => {
         'the failures window is over',
       );
     });
+    it(`${name}: hold keeps a key for a window from its last renewal, never shortens it, and its end forgets it`, async () => {
+      const store = await make();
+      const proved: Budget = { name: 'gateway_proved', max: 1, windowMs: HOUR };
+      await store.hold(proved, '/sms/inbound 192.0.2.1', T0);
+      await store.hold(proved, '/sms/inbound 192.0.2.1', T0 + MINUTE);
+      assert.deepEqual(await store.window(proved, '/sms/inbound 192.0.2.1', T0 + HOUR), { used: 1, endsAt: T0 + MINUTE + HOUR }, 'renewed');
+      // A renewal stamped earlier (another instance's clock, a slow write) leaves the later end.
+      await store.hold(proved, '/sms/inbound 192.0.2.1', T0);
+      assert.deepEqual(await store.window(proved, '/sms/inbound 192.0.2.1', T0), { used: 1, endsAt: T0 + MINUTE + HOUR });
+      assert.equal(await store.window(proved, '/sms/twilio 192.0.2.1', T0), undefined, 'another key holds nothing');
+      assert.equal(await store.window(proved, '/sms/inbound 192.0.2.1', T0 + MINUTE + HOUR), undefined, 'over at its end');
+      await store.hold(proved, '/sms/inbound 192.0.2.1', T0 + 2 * HOUR);
+      assert.deepEqual(await store.window(proved, '/sms/inbound 192.0.2.1', T0 + 2 * HOUR), { used: 1, endsAt: T0 + 3 * HOUR }, 'held afresh once over');
+    });
   }
 
   it('database: 40 takes of one key at once get exactly its max', async () => {
@@ -128,7 +142,8 @@ describe('budget stores', () => {
     const store = await stores[1].make();
     await store.take(failures, 'old', T0);
     await store.take(leases, 'current', T0);
-    assert.equal(await forgetEndedBudgetWindows(database, T0 + MINUTE), 1);
+    await store.hold({ name: 'gateway_proved', max: 1, windowMs: MINUTE }, '/sms/inbound old', T0);
+    assert.equal(await forgetEndedBudgetWindows(database, T0 + MINUTE), 2);
     const left = await database.db.selectFrom('address_budgets').select(['budget', 'key']).execute();
     assert.deepEqual(left, [{ budget: 'leases', key: 'current' }]);
   });

@@ -28,6 +28,12 @@ export interface BudgetStore {
   takeEach(asked: ReadonlyArray<{ budget: Budget; key: string }>, now: number): Promise<Take[]>;
   /** Gives back a use that turned out not to be spent; nothing once the window is over. */
   giveBack(budget: Budget, key: string, now: number): Promise<void>;
+  /**
+   * Marks the key for a window of `windowMs` from `now` (one use in it), or keeps its window if
+   * that ends later: a memory that lasts for a while after the last time it was renewed, read
+   * back with `window`.
+   */
+  hold(budget: Budget, key: string, now: number): Promise<void>;
   /** The key's window while it lasts. */
   window(budget: Budget, key: string, now: number): Promise<BudgetWindow | undefined>;
   /** How many keys of each budget have used all of it in their current window. */
@@ -80,6 +86,14 @@ export class MemoryBudgets implements BudgetStore {
   async giveBack(budget: Budget, key: string, now: number): Promise<void> {
     const window = this.#current(budget, key, now);
     if (window !== undefined && window.used > 0) window.used -= 1;
+  }
+
+  async hold(budget: Budget, key: string, now: number): Promise<void> {
+    const windows = this.#windows(budget);
+    const endsAt = Math.max(now + budget.windowMs, this.#current(budget, key, now)?.endsAt ?? 0);
+    windows.delete(key);
+    makeRoom(windows, now);
+    windows.set(key, { used: 1, endsAt });
   }
 
   async window(budget: Budget, key: string, now: number): Promise<BudgetWindow | undefined> {
@@ -164,6 +178,15 @@ const giveBackSql: Record<DialectName, string> = {
   sqlite: 'update address_budgets set used = used - 1 where budget = ?1 and key = ?2 and ends_at > ?3 and used > 0',
 };
 
+const holdSql: Record<DialectName, string> = {
+  postgres: `with quick as materialized (select set_config('synchronous_commit', 'off', true) as setting)
+    insert into address_budgets as b (budget, key, used, ends_at)
+    select $1::text, $2::text, 1, $3::bigint + $4::bigint from quick
+    on conflict (budget, key) do update set used = 1, ends_at = greatest(b.ends_at, excluded.ends_at)`,
+  sqlite: `insert into address_budgets (budget, key, used, ends_at) values (?1, ?2, 1, ?3 + ?4)
+    on conflict (budget, key) do update set used = 1, ends_at = max(ends_at, excluded.ends_at)`,
+};
+
 const windowSql: Record<DialectName, string> = {
   postgres: 'select used, ends_at from address_budgets where budget = $1::text and key = $2::text and ends_at > $3::bigint',
   sqlite: 'select used, ends_at from address_budgets where budget = ?1 and key = ?2 and ends_at > ?3',
@@ -239,6 +262,10 @@ export class DatabaseBudgets implements BudgetStore {
 
   async giveBack(budget: Budget, key: string, now: number): Promise<void> {
     await this.#run(giveBackSql, [budget.name, key, now]);
+  }
+
+  async hold(budget: Budget, key: string, now: number): Promise<void> {
+    await this.#run(holdSql, [budget.name, key, now, budget.windowMs]);
   }
 
   async window(budget: Budget, key: string, now: number): Promise<BudgetWindow | undefined> {

@@ -6,7 +6,8 @@ import type { FastifyRequest } from 'fastify';
 import { fakeClock } from '../clock.ts';
 import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../domain/budgets.ts';
 import { openTestDatabase } from '../test-utils/database.ts';
-import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE } from './addressLimits.ts';
+import { Refusal } from '../domain/errors.ts';
+import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE, GatewayProofLimit, PROVED_SENDER_MS, PROVED_SENDER_WRITE_MS } from './addressLimits.ts';
 import { twilioSignature } from './signatures.ts';
 
 /** Requests as if from `address`: the test server trusts loopback as its proxy. */
@@ -298,6 +299,107 @@ describe('a good sender among forgers', () => {
       }
     });
   }
+});
+
+describe('good senders in the shared store', () => {
+  // Instances behind a load balancer share one store: a provider's good request reaches one, the
+  // forgeries from its address another, and a restarted instance starts with empty memory.
+  const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; close: () => Promise<void> }> }> = [
+    { name: 'in memory', make: async () => ({ store: new MemoryBudgets(), close: async () => undefined }) },
+    {
+      name: 'in the database',
+      make: async () => {
+        const database = await openTestDatabase();
+        return { store: new DatabaseBudgets(database), close: () => database.close() };
+      },
+    },
+  ];
+  const at = (ip: string, route = '/sms/inbound') => ({ ip, url: route, routeOptions: { url: route } }) as FastifyRequest;
+
+  /** The store with some of its calls replaced. */
+  const over = (store: BudgetStore, changes: Partial<BudgetStore>): BudgetStore => ({
+    take: store.take.bind(store),
+    takeEach: store.takeEach.bind(store),
+    giveBack: store.giveBack.bind(store),
+    hold: store.hold.bind(store),
+    window: store.window.bind(store),
+    atLimit: store.atLimit.bind(store),
+    ...changes,
+  });
+
+  /** The store, with how often it was written and read for the good senders. */
+  function counted(store: BudgetStore) {
+    const calls = { hold: 0, window: 0 };
+    const wrapped = over(store, {
+      hold: (budget, key, now) => ((calls.hold += 1), store.hold(budget, key, now)),
+      window: (budget, key, now) => ((calls.window += budget.name === 'gateway_proved' ? 1 : 0), store.window(budget, key, now)),
+    });
+    return { store: wrapped, calls };
+  }
+
+  async function refusedAfterForgeries(limit: GatewayProofLimit, request: FastifyRequest): Promise<boolean> {
+    for (let n = 0; n < 3; n += 1) await limit.failed(request);
+    return limit.refuseIfBlocked(request).then(
+      () => false,
+      (error: unknown) => (error instanceof Refusal && error.code === 'rate_limited') || assert.fail(String(error)),
+    );
+  }
+
+  for (const { name, make } of stores) {
+    it(`${name}: a proof held on one instance exempts the address on that route on every instance, and after a restart`, async () => {
+      const clock = fakeClock();
+      const { store, close } = await make();
+      try {
+        const instance = () => new GatewayProofLimit({ max: 2, clock, store, trusted: [] });
+        const [first, second] = [instance(), instance()];
+        await first.proved(at('192.0.2.60'));
+        clock.advance(HOUR);
+        assert.equal(await refusedAfterForgeries(second, at('192.0.2.60')), false, 'another instance');
+        assert.equal(await refusedAfterForgeries(instance(), at('192.0.2.60')), false, 'a restarted instance');
+        assert.equal(await refusedAfterForgeries(second, at('192.0.2.60', '/sms/twilio')), true, 'another route');
+        assert.equal(await refusedAfterForgeries(second, at('192.0.2.61')), true, 'another address');
+        clock.advance(PROVED_SENDER_MS - HOUR);
+        assert.equal(await refusedAfterForgeries(instance(), at('192.0.2.60')), true, '24 hours after the proof');
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  it('a busy sender writes once a minute per route and address, and the store is read only for an address its failures would refuse', async () => {
+    const clock = fakeClock();
+    const { store, calls } = counted(new MemoryBudgets());
+    const limit = new GatewayProofLimit({ max: 2, clock, store, trusted: [] });
+    for (let n = 0; n < 100; n += 1) {
+      await limit.proved(at('192.0.2.70'));
+      clock.advance(500);
+    }
+    assert.equal(calls.hold, 1, '100 proofs in 50 s');
+    clock.advance(PROVED_SENDER_WRITE_MS);
+    await limit.proved(at('192.0.2.70'));
+    await limit.proved(at('192.0.2.70', '/sms/twilio'));
+    assert.equal(calls.hold, 3, 'a minute later, and on another route');
+
+    // A restarted instance: reads the store once the forgeries have used up the budget, then knows.
+    const restarted = counted(store);
+    const fresh = new GatewayProofLimit({ max: 2, clock, store: restarted.store, trusted: [] });
+    await fresh.refuseIfBlocked(at('192.0.2.70'));
+    assert.equal(restarted.calls.window, 0, 'no failures yet');
+    for (let n = 0; n < 5; n += 1) assert.equal(await refusedAfterForgeries(fresh, at('192.0.2.70')), false);
+    assert.equal(restarted.calls.window, 1);
+  });
+
+  it('a proof that cannot be written down still counts here, and is written by the next good request', async () => {
+    const clock = fakeClock();
+    const store = new MemoryBudgets();
+    let down = true;
+    const failing = over(store, { hold: async (budget, key, now) => (down ? Promise.reject(new Error('database down')) : store.hold(budget, key, now)) });
+    const limit = new GatewayProofLimit({ max: 2, clock, store: failing, trusted: [] });
+    await assert.rejects(limit.proved(at('192.0.2.80')), /database down/);
+    down = false;
+    await limit.proved(at('192.0.2.80'));
+    assert.equal(await refusedAfterForgeries(new GatewayProofLimit({ max: 2, clock, store, trusted: [] }), at('192.0.2.80')), false);
+  });
 });
 
 describe('getSms per device', () => {

@@ -22,7 +22,7 @@ import type { Settings } from '../settings.ts';
  * window that counted its failures is over.
  *
  * The gateway routes count per route and address, and a gateway route also hears when a proof held
- * (`gatewayFailures.proved(request)`): providers call every customer's webhooks from the same
+ * (`await gatewayFailures.proved(request)`): providers call every customer's webhooks from the same
  * addresses, so anyone with an account could otherwise forge ten requests a minute and have the
  * real ones refused. See GatewayProofLimit.
  */
@@ -267,21 +267,37 @@ function trustedList(entries: readonly string[]): BlockList {
 export const PROVED_SENDER_MS = DAY;
 
 /**
+ * How often one process writes down that a sender proved itself again: a busy provider's webhooks
+ * hold their proof on every request, and its exemption then ends at most this much before 24
+ * hours after its last good one.
+ */
+export const PROVED_SENDER_WRITE_MS = MINUTE;
+
+/**
  * Failed proofs on the gateway routes, counted per route and address, `max` a minute. An address
  * is never refused for them on a route where it delivered a correctly signed request in the last
  * 24 hours, nor when it lies in GATEWAY_TRUSTED_ADDRESSES (a provider's published egress ranges):
  * a stranger forging requests from a provider's shared address then spends only its own attempts.
  * Failures of exempt addresses are still counted here, logged and in /metrics by the route.
+ *
+ * The good senders are held in the budgets' store, like the failures (on PostgreSQL for every
+ * instance and over restarts): behind a load balancer a provider's good requests reach one
+ * instance and the forgeries another. The store is read only for an address its failures would
+ * refuse; what it answered is kept here too, so a flood of forgeries reads it once.
  */
 export class GatewayProofLimit {
   /** One budget for every route: the route is part of each key. */
   readonly budget: AddressBudget;
+  /** The store's memory of good senders, keyed "route address", for the exemption's length. */
+  readonly #provedBudget: Budget = { name: 'gateway_proved', max: 1, windowMs: PROVED_SENDER_MS };
   /**
-   * "route address" → when its exemption ends, oldest first. Kept in this process's memory: an
-   * instance that has not yet seen a sender's good proof counts its failures like a stranger's.
+   * "route address" → when its exemption ends as far as this process knows (it wrote or read it
+   * so), in the order learnt: past MAX_ADDRESSES the first learnt are forgotten (the store still
+   * holds them).
    */
   readonly #proved = new Map<string, number>();
   readonly #clock: Clock;
+  readonly #store: BudgetStore;
   readonly #trusted: BlockList;
 
   constructor(options: { max: number; clock: Clock; store: BudgetStore; trusted: readonly string[] }) {
@@ -293,6 +309,7 @@ export class GatewayProofLimit {
       keysOf: (request) => addressKeys(request.ip).map(({ key, share }) => ({ key: `${this.#route(request)} ${key}`, share })),
     }).budget;
     this.#clock = options.clock;
+    this.#store = options.store;
     this.#trusted = trustedList(options.trusted);
   }
 
@@ -304,19 +321,45 @@ export class GatewayProofLimit {
     return `${this.#route(request)} ${plainAddress(request.ip)?.address ?? request.ip}`;
   }
 
-  /** Whether the failed-proof budget never refuses this address on this route. */
-  isExempt(request: FastifyRequest): boolean {
+  /** Notes what this process knows of a key's exemption, last in the map, which stays bounded. */
+  #know(key: string, until: number): void {
+    this.#proved.delete(key);
+    this.#proved.set(key, until);
+    if (this.#proved.size <= MAX_ADDRESSES) return;
+    const oldest = this.#proved.keys().next();
+    if (!oldest.done) this.#proved.delete(oldest.value);
+  }
+
+  /** Exempt without asking the store: a trusted range, or a good proof this process knows of. */
+  #knownExempt(request: FastifyRequest, now: number): boolean {
     const plain = plainAddress(request.ip);
     if (plain !== undefined && this.#trusted.check(plain.address, plain.family)) return true;
     const until = this.#proved.get(this.#provedKey(request));
-    return until !== undefined && until > this.#clock.now();
+    return until !== undefined && until > now;
+  }
+
+  /** Whether the store holds a good proof of the address on this route (from any instance). */
+  async #storedExempt(request: FastifyRequest, now: number): Promise<boolean> {
+    const key = this.#provedKey(request);
+    const window = await this.#store.window(this.#provedBudget, key, now);
+    if (window === undefined) return false;
+    this.#know(key, window.endsAt);
+    return true;
+  }
+
+  /** Whether the failed-proof budget never refuses this address on this route. */
+  async isExempt(request: FastifyRequest): Promise<boolean> {
+    const now = this.#clock.now();
+    return this.#knownExempt(request, now) || (await this.#storedExempt(request, now));
   }
 
   /** Throws the 429 when the address already failed too often on this route in its current window. */
   async refuseIfBlocked(request: FastifyRequest): Promise<void> {
-    if (this.isExempt(request)) return;
+    const now = this.#clock.now();
+    if (this.#knownExempt(request, now)) return;
     const refusal = await this.budget.refusalFor(request);
-    if (refusal !== undefined) throw refusal;
+    if (refusal === undefined || (await this.#storedExempt(request, now))) return;
+    throw refusal;
   }
 
   /** Counts one failed proof of the address on this route and returns the 401 to answer it with. */
@@ -325,15 +368,25 @@ export class GatewayProofLimit {
     return new Refusal('unauthorized', 'unauthorized');
   }
 
-  /** The request's proof held: its address is exempt on this route for the next 24 hours. */
-  proved(request: FastifyRequest): void {
+  /**
+   * The request's proof held: its address is exempt on this route for the next 24 hours. Written
+   * to the store at most once a minute per route and address by this process; a write that fails
+   * is tried again by the next good request.
+   */
+  async proved(request: FastifyRequest): Promise<void> {
     const key = this.#provedKey(request);
-    // Re-inserted, so the map stays in order of exemptions ending and the oldest go first.
-    this.#proved.delete(key);
-    this.#proved.set(key, this.#clock.now() + PROVED_SENDER_MS);
-    if (this.#proved.size <= MAX_ADDRESSES) return;
-    const oldest = this.#proved.keys().next();
-    if (!oldest.done) this.#proved.delete(oldest.value);
+    const now = this.#clock.now();
+    const known = this.#proved.get(key);
+    if (known !== undefined && known > now + PROVED_SENDER_MS - PROVED_SENDER_WRITE_MS) return;
+    // Noted before the write, so that the good requests arriving meanwhile do not write it again.
+    this.#know(key, now + PROVED_SENDER_MS);
+    try {
+      await this.#store.hold(this.#provedBudget, key, now);
+    } catch (error) {
+      if (known === undefined) this.#proved.delete(key);
+      else this.#know(key, known);
+      throw error;
+    }
   }
 }
 

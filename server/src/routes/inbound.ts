@@ -61,10 +61,15 @@ export async function refuseBlocked(request: FastifyRequest) {
 
 /**
  * The request's proof held, whatever comes of its body: its address is a real sender of this route,
- * which strangers' forgeries from the same address must not lock out.
+ * which strangers' forgeries from the same address must not lock out. A proof that could not be
+ * written down still lets its request in: the next good request writes it.
  */
-export function proofHeld(request: FastifyRequest) {
-  request.server.addressLimits.gatewayFailures.proved(request);
+export async function proofHeld(request: FastifyRequest) {
+  try {
+    await request.server.addressLimits.gatewayFailures.proved(request);
+  } catch (error) {
+    request.log.warn({ err: error }, 'the good sender could not be written down; trying again with its next request');
+  }
 }
 
 /** The one log line of an SMS taken in: where it went, never its text or code. */
@@ -169,7 +174,7 @@ export async function inboundRoutes(scope: FastifyInstance, options: { ctx: Cont
         }
         const given = String(request.headers['x-velto-signature']).trim().toLowerCase();
         if (!safeEqual(given, signer.signature())) throw await refuse(ctx, 'velto', request, 'mismatch');
-        proofHeld(request);
+        await proofHeld(request);
         return Readable.from([Buffer.concat(kept)]);
       },
       preValidation: async (request: FastifyRequest) => {
@@ -248,7 +253,7 @@ export async function twilioRoutes(
         // Every form of the address Twilio's own validator accepts: with and without the default port.
         const signedAs = (base: string) => safeEqual(given, twilioSignature(authToken, base + request.url, params));
         if (!baseForms.map(signedAs).includes(true)) throw await refuse(ctx, 'twilio', request, 'mismatch');
-        proofHeld(request);
+        await proofHeld(request);
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },
@@ -272,7 +277,7 @@ export async function checkQuerySecret(ctx: Context, gateway: string, request: F
   const given = rawQueryFields(request.url).get('secret')?.toString('utf8');
   if (given === undefined || given === '') throw await refuse(ctx, gateway, request, 'missing');
   if (!safeEqual(given, secret)) throw await refuse(ctx, gateway, request, 'mismatch');
-  proofHeld(request);
+  await proofHeld(request);
 }
 
 /** Request logs name the path alone: the query holds the gateway's secret and the SMS text. */

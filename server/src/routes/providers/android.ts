@@ -110,7 +110,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
         }
         const given = String(request.headers['x-signature']).trim().toLowerCase();
         if (!safeEqual(given, signer.signature())) throw await refuse(ctx, 'android', request, 'mismatch');
-        proofHeld(request);
+        await proofHeld(request);
         if (size > SMS_BODY_LIMIT) throw new Refusal('payload_too_large', 'the request body is too large');
         return Readable.from([Buffer.concat(kept)]);
       },
@@ -119,7 +119,7 @@ export async function androidRoutes(scope: FastifyInstance, options: { ctx: Cont
           // No body was read, so none was checked: its signature is that of an empty one.
           const expected = androidSignature(signingKey, String(request.headers['x-timestamp']), '');
           if (!safeEqual(String(request.headers['x-signature']).trim().toLowerCase(), expected)) throw await refuse(ctx, 'android', request, 'mismatch');
-          proofHeld(request);
+          await proofHeld(request);
         }
         parseSignedJson(request, Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), parseJson);
       },

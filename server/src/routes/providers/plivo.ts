@@ -90,7 +90,7 @@ export async function plivoRoutes(scope: FastifyInstance, options: { ctx: Contex
         const nonce = String(request.headers['x-plivo-signature-v3-nonce']);
         const expected = plivoSignature(authToken, publicBaseUrl + request.url, nonce, formFields(request));
         if (!isPlivoSignatureValid(String(request.headers['x-plivo-signature-v3']), expected)) throw await refuse(ctx, 'plivo', request, 'mismatch');
-        proofHeld(request);
+        await proofHeld(request);
         const wrongType = bodyTypeRefusal(request.headers, 'form');
         if (wrongType !== undefined) throw wrongType;
       },

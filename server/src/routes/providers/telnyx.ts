@@ -107,7 +107,7 @@ export async function telnyxRoutes(scope: FastifyInstance, options: { ctx: Conte
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const verdict = checkTelnyxSignature({ ...headersOf(request), key, rawBody });
         if (verdict !== 'valid') throw await refuse(ctx, 'telnyx', request, verdict);
-        proofHeld(request);
+        await proofHeld(request);
         parseSignedJson(request, rawBody, parseJson);
       },
     },

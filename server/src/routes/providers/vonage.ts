@@ -136,7 +136,7 @@ export async function vonageRoutes(
     const params = paramsOf(request);
     const verdict = checkVonageSignature({ params, secret, method, nowMs: ctx.clock.now() });
     if (verdict !== 'valid') throw await refuse(ctx, 'vonage', request, verdict);
-    proofHeld(request);
+    await proofHeld(request);
     if (request.method === 'POST' && (request.body === undefined || Buffer.isBuffer(request.body))) {
       throw new Refusal('unsupported_media_type', 'this operation takes a body of type application/x-www-form-urlencoded or application/json');
     }

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the web's start requires its parts one task at a time */
 import { startTransition } from 'react';
-import { AppRegistry } from 'react-native';
+import type { AppRegistry as Registry } from 'react-native';
 
 import './src/platform/chunkLoading';
 import appIdentity from './app.json';
@@ -9,6 +9,7 @@ import appIdentity from './app.json';
 // look the root component up by the configured app name instead.
 
 if (process.env.EXPO_OS !== 'web') {
+  const { AppRegistry }: { AppRegistry: typeof Registry } = require('react-native');
   const App = (require('./src/App') as typeof import('./src/App')).default;
   AppRegistry.registerComponent(appIdentity.name, () => App);
 } else {
@@ -24,12 +25,16 @@ function nextTask(): Promise<void> {
  * On a slow phone, running every module of the app in one go holds the page for a long task. The
  * start therefore runs the texts, the navigation, the first slide and the rest of the app in tasks
  * of their own, the language's texts (a chunk of their own for any language but English) arriving
- * meanwhile. (Named imports of react-native above, not a require: the build then takes only the
- * parts of react-native-web the app uses.)
+ * meanwhile. React DOM is one of those steps, so the script's first task is only the loading of
+ * the bundle. (`const { AppRegistry } = require('react-native')` in that exact form: the build
+ * rewrites it to react-native-web's one module, where a plain `require('react-native')` would
+ * take in the whole of react-native-web.)
  */
 async function startOnTheWeb(): Promise<void> {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('The page has no #root element to draw the app into.');
+  await nextTask();
+  const { AppRegistry }: { AppRegistry: typeof Registry } = require('react-native');
   await nextTask();
   const { stringsLoaded } = require('./src/strings') as typeof import('./src/strings');
   await nextTask();

@@ -46,8 +46,13 @@ async function startOnTheWeb(): Promise<void> {
   await nextTask();
   const App = (require('./src/App') as typeof import('./src/App')).default;
   AppRegistry.registerComponent(appIdentity.name, () => App);
+  const { showsFirstSlide } = require('./src/platform/firstPaint') as typeof import('./src/platform/firstPaint');
+  // When the page already shows the first slide, the slides are in the first draw, above the
+  // startup screen (which still runs the startup; its move to the slides then finds them open).
+  // Drawing the startup screen alone first would cost a second full draw before "Next" answers.
+  const initialState = showsFirstSlide() ? { index: 1, routes: [{ name: 'Splash' }, { name: 'Onboarding' }] } : undefined;
   await stringsLoaded;
   // The first draw as a transition: React renders it in slices of a few milliseconds and lets the
   // browser answer taps and paint in between. The page's own first paint shows until then.
-  startTransition(() => AppRegistry.runApplication(appIdentity.name, { rootTag }));
+  startTransition(() => AppRegistry.runApplication(appIdentity.name, { rootTag, initialProps: { initialState } }));
 }

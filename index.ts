@@ -38,6 +38,9 @@ async function startOnTheWeb(): Promise<void> {
   await nextTask();
   const { stringsLoaded } = require('./src/strings') as typeof import('./src/strings');
   await nextTask();
+  // The navigation's core (its part of @react-navigation/native) and its web layer in two steps.
+  require('@react-navigation/core');
+  await nextTask();
   require('@react-navigation/native');
   await nextTask();
   require('@react-navigation/native-stack');

@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Platform, type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { moveAccessibilityFocus } from '../platform/accessibility';
@@ -38,7 +38,7 @@ export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, test
   const navigation = useNavigation();
   const title = useRef<Text>(null);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     navigation.setOptions({ title: text.replace(/\s+/g, ' ') });
   }, [navigation, text]);
 

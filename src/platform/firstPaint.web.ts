@@ -6,3 +6,12 @@
 export function dropFirstPaint(): void {
   document.getElementById('first-slide')?.remove();
 }
+
+/**
+ * Whether the page is showing its copy of the first slide: a first start, as far as the page could
+ * tell before the script (a returning start hides the copy). The app then draws the slides in its
+ * first render rather than after the startup has chosen them.
+ */
+export function showsFirstSlide(): boolean {
+  return document.getElementById('first-slide') !== null && !document.documentElement.classList.contains('returning');
+}

@@ -1,7 +1,7 @@
 import { Store } from '../state/Store';
 import { failed, fakeBackend, ok } from '../test-utils/fakeBackend';
 import { fakePlatform } from '../test-utils/fakePlatform';
-import { currentRoute, flush, renderApp } from '../test-utils/render';
+import { currentRoute, flush, renderApp, stackRoutes } from '../test-utils/render';
 
 const settingsAnswer = {
   gs: 1,
@@ -229,6 +229,16 @@ describe('startup', () => {
     }
     expect(appEvents()).toEqual([]);
     expect(currentRoute()).toBe('Onboarding');
+    expect(fakeBackend.sent('registerDevice')).toHaveLength(1);
+  });
+
+  it('leaves a first screen drawn with it as it is, and what the user opened from it', async () => {
+    // The web's first start draws the slides with the startup screen; a fast user can be past them
+    // before the startup has chosen its route.
+    renderApp([{ name: 'Splash' }, { name: 'Onboarding' }, { name: 'CountryPage' }]);
+    await flush();
+    await flush();
+    expect(stackRoutes()).toEqual(['Splash', 'Onboarding', 'CountryPage']);
     expect(fakeBackend.sent('registerDevice')).toHaveLength(1);
   });
 });

@@ -15,7 +15,9 @@ export function Splash({ navigation }: AppStackScreenProps<'Splash'>) {
     if (started.current) return;
     started.current = true;
     runStartup((route) => {
-      moveTo(navigation, route);
+      // A web first start draws the slides with this screen (index.ts): they are open already, and
+      // moving to them again would close whatever the user has opened from them meanwhile.
+      if (!navigation.getState().routes.some((entry) => entry.name === route)) moveTo(navigation, route);
       // The page's own copy of the first slide stays until the slide's illustration is in.
       if (route !== 'Onboarding') dropFirstPaint();
       // The web fetches the other screens' code once the first one has drawn and the page is idle.

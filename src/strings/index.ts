@@ -1,19 +1,9 @@
-import { getLocales } from 'expo-localization';
-
+import { preferredLanguageTags } from '../platform/locales';
 import { readBlock } from './blocks';
 import { type Catalog, en } from './en';
 import { chooseLanguage, directionOf, type WritingDirection } from './languages';
 
 export { chooseLanguage, directionOf, languages, type WritingDirection } from './languages';
-
-function preferredLanguageTags(): string[] {
-  try {
-    return getLocales().map((locale) => locale.languageTag);
-  } catch {
-    // No locale information: the app still starts, in English.
-    return [];
-  }
-}
 
 const deviceLanguages = preferredLanguageTags();
 

@@ -472,27 +472,20 @@ export async function followedLease(ctx: Context, lease: string | undefined): Pr
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
 
-/**
- * The number's latest lease, current or ended, with its SMS in the order they arrived: one row per
- * SMS, or a single row with no SMS in it when none arrived.
- */
-const latestLeaseSmsQuery = prepare((db, args: { e164: string }) =>
+/** The number's latest lease, current or ended. */
+const latestLeaseQuery = prepare((db, args: { e164: string }) =>
   db
-    .selectFrom(
-      db
-        .selectFrom('leases')
-        .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-        .select(['leases.id', 'leases.tzid', 'leases.code_answered_at'])
-        .where('numbers.e164', '=', args.e164)
-        .orderBy('leases.started_at', 'desc')
-        .orderBy('leases.id', 'desc')
-        .limit(1)
-        .as('latest'),
-    )
-    .leftJoin('sms', 'sms.lease_id', 'latest.id')
-    .select(['latest.id', 'latest.tzid', 'latest.code_answered_at', 'sms.id as sms_id', 'sms.sender', 'sms.body', 'sms.code', 'sms.received_at'])
-    .orderBy('sms.received_at')
-    .orderBy('sms.id'),
+    .selectFrom('leases')
+    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
+    .select(['leases.id', 'leases.tzid', 'leases.code_answered_at'])
+    .where('numbers.e164', '=', args.e164)
+    .orderBy('leases.started_at', 'desc')
+    .orderBy('leases.id', 'desc')
+    .limit(1),
+);
+
+const leaseSmsQuery = prepare((db, args: { leaseId: number }) =>
+  db.selectFrom('sms').select(['sender', 'body', 'code', 'received_at']).where('lease_id', '=', args.leaseId).orderBy('received_at').orderBy('id'),
 );
 
 /**
@@ -501,22 +494,15 @@ const latestLeaseSmsQuery = prepare((db, args: { e164: string }) =>
  */
 export async function latestLeaseSms(ctx: Context, number: string, lease: string | undefined): Promise<SmsEntry[]> {
   const e164 = toE164(number) ?? NO_NUMBER;
-  // One query built once (see prepare): the app reads this after every lease it gives back. Whoever
-  // is refused, for whichever reason, is refused after the same query and comparison.
-  const { rows } = await latestLeaseSmsQuery(ctx.database, { e164 });
-  const latest = rows[0];
+  // Built once (see prepare): the app reads this after every lease it gives back. Whoever is
+  // refused, for whichever reason, is refused after the same query and comparison.
+  const latest = (await latestLeaseQuery(ctx.database, { e164 })).rows[0];
   if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
-  const entries: SmsEntry[] = [];
-  let hasCode = false;
-  for (const row of rows) {
-    if (row.sms_id === null) continue;
-    hasCode ||= row.code !== null;
-    entries.push({ from: row.sender ?? '', text: row.body ?? '', code: row.code, received_at: isoTime(row.received_at ?? 0) });
-  }
+  const { rows } = await leaseSmsQuery(ctx.database, { leaseId: latest.id });
   // The list shows the codes, so it answers one as getCode does; a lease answered before is left
-  // as it is (the write would change nothing and wait for a commit).
-  if (hasCode && latest.code_answered_at === null) await markCodeAnswered(ctx, latest.id);
-  return entries;
+  // as it is (the write would change nothing).
+  if (latest.code_answered_at === null && rows.some((row) => row.code !== null)) await markCodeAnswered(ctx, latest.id);
+  return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));
 }
 
 export type HistoryEntry = { request_number: string; request_code: string | null; request_date: string };

@@ -282,7 +282,8 @@ export class GatewayProofLimit {
    */
   readonly #proved = new Map<string, number>();
   readonly #clock: Clock;
-  readonly #trusted: BlockList;
+  /** Undefined when no range is trusted, which spares every request the lookup. */
+  readonly #trusted: BlockList | undefined;
 
   constructor(options: { max: number; clock: Clock; store: BudgetStore; trusted: readonly string[] }) {
     this.budget = new FailedProofLimit({
@@ -293,22 +294,22 @@ export class GatewayProofLimit {
       keysOf: (request) => addressKeys(request.ip).map(({ key, share }) => ({ key: `${this.#route(request)} ${key}`, share })),
     }).budget;
     this.#clock = options.clock;
-    this.#trusted = trustedList(options.trusted);
+    this.#trusted = options.trusted.length === 0 ? undefined : trustedList(options.trusted);
   }
 
   #route(request: FastifyRequest): string {
     return request.routeOptions.url ?? request.url;
   }
 
-  #provedKey(request: FastifyRequest): string {
-    return `${this.#route(request)} ${plainAddress(request.ip)?.address ?? request.ip}`;
+  #provedKey(request: FastifyRequest, plain = plainAddress(request.ip)): string {
+    return `${this.#route(request)} ${plain?.address ?? request.ip}`;
   }
 
   /** Whether the failed-proof budget never refuses this address on this route. */
   isExempt(request: FastifyRequest): boolean {
     const plain = plainAddress(request.ip);
-    if (plain !== undefined && this.#trusted.check(plain.address, plain.family)) return true;
-    const until = this.#proved.get(this.#provedKey(request));
+    if (plain !== undefined && this.#trusted?.check(plain.address, plain.family) === true) return true;
+    const until = this.#proved.get(this.#provedKey(request, plain));
     return until !== undefined && until > this.#clock.now();
   }
 

@@ -113,7 +113,7 @@ const numberAndLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
     .leftJoin('leases', (join) =>
       join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
     )
-    .select(['numbers.id as number_id', 'leases.id as lease_id', 'leases.country', 'leases.started_at', 'leases.code'])
+    .select(['numbers.id as number_id', 'numbers.unanswered_leases', 'leases.id as lease_id', 'leases.country', 'leases.started_at', 'leases.code'])
     .where('numbers.e164', '=', args.e164),
 );
 
@@ -199,8 +199,11 @@ async function storeOnce(
   // lease still running: a late part of an ended lease's message goes to no one's screen.
   if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored!.id, hasCode: code !== null });
   // A code shows the number still receives what it is lent for: its run of unanswered leases is
-  // over. Other SMS (adverts, binary, a stranger's chatter) do not.
-  if (lease !== undefined && numberId !== undefined && code !== null) await answeredNumberQuery(database, { numberId }, trx);
+  // over. Other SMS (adverts, binary, a stranger's chatter) do not. A run already over (as read in
+  // this transaction) is left as it is: the write would change nothing.
+  if (lease !== undefined && numberId !== undefined && code !== null && found?.unanswered_leases !== 0) {
+    await answeredNumberQuery(database, { numberId }, trx);
+  }
   if (current && code !== null) {
     // The screen shows the latest code; the device's cool-down waits until it is answered one.
     await leaseCodeQuery(database, { leaseId: lease.id, code, now }, trx);

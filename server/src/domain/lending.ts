@@ -477,7 +477,7 @@ const latestLeaseQuery = prepare((db, args: { e164: string }) =>
   db
     .selectFrom('leases')
     .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select(['leases.id', 'leases.tzid'])
+    .select(['leases.id', 'leases.tzid', 'leases.code_answered_at'])
     .where('numbers.e164', '=', args.e164)
     .orderBy('leases.started_at', 'desc')
     .orderBy('leases.id', 'desc')
@@ -499,8 +499,9 @@ export async function latestLeaseSms(ctx: Context, number: string, lease: string
   const latest = (await latestLeaseQuery(ctx.database, { e164 })).rows[0];
   if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
   const { rows } = await leaseSmsQuery(ctx.database, { leaseId: latest.id });
-  // The list shows the codes, so it answers one as getCode does.
-  if (rows.some((row) => row.code !== null)) await markCodeAnswered(ctx, latest.id);
+  // The list shows the codes, so it answers one as getCode does; a lease answered before is left
+  // as it is (the write would change nothing).
+  if (latest.code_answered_at === null && rows.some((row) => row.code !== null)) await markCodeAnswered(ctx, latest.id);
   return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));
 }
 

@@ -298,7 +298,8 @@ export class GatewayProofLimit {
   readonly #proved = new Map<string, number>();
   readonly #clock: Clock;
   readonly #store: BudgetStore;
-  readonly #trusted: BlockList;
+  /** Undefined when no range is trusted, which spares every request the lookup. */
+  readonly #trusted: BlockList | undefined;
 
   constructor(options: { max: number; clock: Clock; store: BudgetStore; trusted: readonly string[] }) {
     this.budget = new FailedProofLimit({
@@ -310,15 +311,15 @@ export class GatewayProofLimit {
     }).budget;
     this.#clock = options.clock;
     this.#store = options.store;
-    this.#trusted = trustedList(options.trusted);
+    this.#trusted = options.trusted.length === 0 ? undefined : trustedList(options.trusted);
   }
 
   #route(request: FastifyRequest): string {
     return request.routeOptions.url ?? request.url;
   }
 
-  #provedKey(request: FastifyRequest): string {
-    return `${this.#route(request)} ${plainAddress(request.ip)?.address ?? request.ip}`;
+  #provedKey(request: FastifyRequest, plain = plainAddress(request.ip)): string {
+    return `${this.#route(request)} ${plain?.address ?? request.ip}`;
   }
 
   /** Notes what this process knows of a key's exemption, last in the map, which stays bounded. */
@@ -333,8 +334,8 @@ export class GatewayProofLimit {
   /** Exempt without asking the store: a trusted range, or a good proof this process knows of. */
   #knownExempt(request: FastifyRequest, now: number): boolean {
     const plain = plainAddress(request.ip);
-    if (plain !== undefined && this.#trusted.check(plain.address, plain.family)) return true;
-    const until = this.#proved.get(this.#provedKey(request));
+    if (plain !== undefined && this.#trusted?.check(plain.address, plain.family) === true) return true;
+    const until = this.#proved.get(this.#provedKey(request, plain));
     return until !== undefined && until > now;
   }
 

@@ -193,6 +193,8 @@ export async function benchLiveCodes(postgresUrl: string | undefined): Promise<L
 }
 
 export function printLiveCodes(results: LiveMeasured[]): void {
+  // Not measured in this run (BENCH_ONLY left it out): nothing to print.
+  if (results.length === 0) return;
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log('\n| Live codes: gateway 200 to the event on an open stream | SMS | p50 | p99 | max |');
   console.log('|---|---:|---:|---:|---:|');

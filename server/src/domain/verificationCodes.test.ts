@@ -45,6 +45,18 @@ const smsc: SmscSettings = {
 
 const ucs2 = (text: string) => Buffer.from(text, 'utf16le').swap16();
 
+/** An 8-bit (binary) deliver_sm to the lease's number, through the SMPP intake. */
+const deliverBinary = (server: TestServer, to: string, bytes: string, extra: Partial<DeliverSmFields> = {}) =>
+  takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE, window: 100 }, {
+    source_addr: 'WhatsApp',
+    destination_addr: to.slice(1),
+    dest_addr_ton: 1,
+    dest_addr_npi: 1,
+    data_coding: 0x04,
+    short_message: Buffer.from(bytes),
+    ...extra,
+  });
+
 describe('a code only from a text message, by data_coding', () => {
   const gsm = Buffer.from('Your WhatsApp code 482-913');
   const cases: Array<{ name: string; coding: number; message: Buffer; code: string | null; stored?: RegExp }> = [
@@ -83,17 +95,7 @@ describe('a code only from a text message, by data_coding', () => {
   it('the parts of a binary message are each kept as they came, never joined into a code', async () => {
     const { server, lease } = await lentNumber();
     for (const [part, bytes] of [[1, '4829'], [2, '13']] as const) {
-      await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE, window: 100 }, {
-        source_addr: 'WhatsApp',
-        destination_addr: lease.number.slice(1),
-        dest_addr_ton: 1,
-        dest_addr_npi: 1,
-        data_coding: 0x04,
-        short_message: Buffer.from(bytes),
-        sar_msg_ref_num: 9,
-        sar_total_segments: 2,
-        sar_segment_seqnum: part,
-      });
+      await deliverBinary(server, lease.number, bytes, { sar_msg_ref_num: 9, sar_total_segments: 2, sar_segment_seqnum: part });
     }
     const history = (await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).body;
     assert.deepEqual(history.map((sms: { code: string | null }) => sms.code), [null, null]);
@@ -136,14 +138,7 @@ describe('the cool-down starts when the holder is first answered a code', () => 
         if (step === 'code arrives') await server.deliver(lease.number, 'Your WhatsApp code 123-456');
         if (step === 'advert arrives') await server.deliver(lease.number, 'Hello from your bank, see you soon');
         if (step === 'binary digits arrive') {
-          await takeDeliverSm(server.ctx, smsc, { repeatWindowMs: 0, concatTimeoutMs: MINUTE, window: 100 }, {
-            source_addr: 'WhatsApp',
-            destination_addr: lease.number.slice(1),
-            dest_addr_ton: 1,
-            dest_addr_npi: 1,
-            data_coding: 0x04,
-            short_message: Buffer.from('123456'),
-          });
+          await deliverBinary(server, lease.number, '123456');
         }
         if (step === 'getCode') assert.equal((await getCode(server, lease)).status, 200);
         if (step === 'smsHistory') assert.equal((await server.call('GET', `/smsHistory/${lease.number.slice(1)}`, holding(lease.tzid))).status, 200);

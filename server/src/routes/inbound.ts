@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
@@ -278,6 +278,24 @@ export async function checkQuerySecret(ctx: Context, gateway: string, request: F
   if (given === undefined || given === '') throw await refuse(ctx, gateway, request, 'missing');
   if (!safeEqual(given, secret)) throw await refuse(ctx, gateway, request, 'mismatch');
   await proofHeld(request);
+}
+
+/**
+ * The GET and POST routes of a gateway that carries its secret in the query (Kannel, Jasmin): a
+ * blocked address, then a missing or wrong secret, is refused before anything else is read.
+ */
+export function routesWithQuerySecret(
+  scope: FastifyInstance,
+  options: { ctx: Context; gateway: string; path: string; secret: string },
+  take: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+): void {
+  const config = { rateLimit: false } as const;
+  const onRequest = async (request: FastifyRequest) => {
+    await refuseBlocked(request);
+    await checkQuerySecret(options.ctx, options.gateway, request, options.secret);
+  };
+  scope.get(options.path, { config, logSerializers: pathOnlyLogSerializers, onRequest }, take);
+  scope.post(options.path, { config, logSerializers: pathOnlyLogSerializers, onRequest, bodyLimit: SMS_BODY_LIMIT }, take);
 }
 
 /** Request logs name the path alone: the query holds the gateway's secret and the SMS text. */

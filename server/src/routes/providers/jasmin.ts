@@ -7,14 +7,11 @@ import type { GatewayReporter } from '../../gateways/status.ts';
 import { bodyTypeRefusal } from '../../http/bodyType.ts';
 import { FieldError } from '../../http/errors.ts';
 import {
-  checkQuerySecret,
   formBytes,
   keepBodiesRaw,
   logReceived,
-  pathOnlyLogSerializers,
   rawQueryFields,
-  refuseBlocked,
-  SMS_BODY_LIMIT,
+  routesWithQuerySecret,
   textField,
 } from '../inbound.ts';
 
@@ -75,11 +72,5 @@ export async function jasminRoutes(
     return reply.code(200).type('text/plain; charset=utf-8').send(JASMIN_ACK);
   }
 
-  const config = { rateLimit: false } as const;
-  const onRequest = async (request: FastifyRequest) => {
-    await refuseBlocked(request);
-    await checkQuerySecret(ctx, 'jasmin', request, secret);
-  };
-  scope.get('/sms/jasmin', { config, logSerializers: pathOnlyLogSerializers, onRequest }, take);
-  scope.post('/sms/jasmin', { config, logSerializers: pathOnlyLogSerializers, onRequest, bodyLimit: SMS_BODY_LIMIT }, take);
+  routesWithQuerySecret(scope, { ctx, gateway: 'jasmin', path: '/sms/jasmin', secret }, take);
 }

@@ -5,15 +5,12 @@ import { readAddress, TON } from '../../gateways/smpp/addresses.ts';
 import type { GatewayReporter } from '../../gateways/status.ts';
 import { FieldError } from '../../http/errors.ts';
 import {
-  checkQuerySecret,
   contentKey,
   decodeCharset,
   keepBodiesRaw,
   logReceived,
-  pathOnlyLogSerializers,
   rawQueryFields,
-  refuseBlocked,
-  SMS_BODY_LIMIT,
+  routesWithQuerySecret,
   textField,
 } from '../inbound.ts';
 
@@ -95,11 +92,5 @@ export async function kannelRoutes(
     return reply.code(200).type('text/plain; charset=utf-8').send('');
   }
 
-  const config = { rateLimit: false } as const;
-  const onRequest = async (request: FastifyRequest) => {
-    await refuseBlocked(request);
-    await checkQuerySecret(ctx, 'kannel', request, secret);
-  };
-  scope.get('/sms/kannel', { config, logSerializers: pathOnlyLogSerializers, onRequest }, take);
-  scope.post('/sms/kannel', { config, logSerializers: pathOnlyLogSerializers, onRequest, bodyLimit: SMS_BODY_LIMIT }, take);
+  routesWithQuerySecret(scope, { ctx, gateway: 'kannel', path: '/sms/kannel', secret }, take);
 }

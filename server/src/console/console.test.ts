@@ -398,5 +398,12 @@ describe('console SIMs of Android phones', () => {
     assert.equal(removed.status, 200);
     assert.match(removed.text, /No SIM is mapped\./);
     assert.deepEqual((await server.admin('GET', '/admin/sims')).body, []);
+
+    // Newest first: the removal, then the mapping; the refused mapping of slot 1 is not there.
+    const activity = (await visitor.get('/console/activity')).text;
+    const row = (change: string) =>
+      `<td>operator \\(console\\)</td><td>127\\.0\\.0\\.1</td><td>${change}</td><td>\\+447700900361</td><td class="text">SIM 2 of console-phone-1</td>`;
+    assert.match(activity, new RegExp(`${row('unmap SIM')}</tr>\\s*<tr><td>[^<]+</td>${row('map SIM')}`));
+    assert.doesNotMatch(activity, /SIM 1 of console-phone-1/);
   });
 });

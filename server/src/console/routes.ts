@@ -92,6 +92,8 @@ const changeNames: Record<ActivityAction, string> = {
   restore: 'restore',
   retire: 'retire',
   release_key: 'release device key',
+  map_sim: 'map SIM',
+  unmap_sim: 'unmap SIM',
 };
 const outcomeNames = { code: 'code', given_back: 'given back', expired: 'expired' } as const;
 
@@ -404,7 +406,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       const number = (single(body.number) ?? '').trim();
       const slot = /^[0-9]{1,2}$/.test(slotValue) ? Number(slotValue) : 0;
       try {
-        const mapped = await mapSim(ctx, device, slot, number);
+        const mapped = await mapSim(ctx, device, slot, number, operatorAt('console', request.ip));
         return numbersPage(request, reply, { notice: `${mapped.number} is in SIM ${mapped.slot} of ${mapped.device_id}.` });
       } catch (error) {
         if (error instanceof Refusal) {
@@ -423,7 +425,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       const device = single(body.device) ?? '';
       const slot = Number(single(body.slot) ?? '0');
       try {
-        await unmapSim(ctx, device, slot);
+        await unmapSim(ctx, device, slot, operatorAt('console', request.ip));
       } catch (error) {
         if (error instanceof Refusal) return numbersPage(request, reply.code(statusOf[error.code]), { notice: `Not done: ${error.message}.` });
         throw error;

@@ -4,8 +4,8 @@ import { MINUTE } from '../clock.ts';
 import { startServer, type TestServer } from '../test-utils/server.ts';
 import { listActivity, operatorAt, recordActivity } from './activity.ts';
 
-// The activity list: every change the operator makes through the operator routes, with its time
-// and client address, and nothing for a request that changed nothing.
+// The activity list: every change the operator makes through the operator routes (to the pool and
+// to the SIM mappings), with its time and client address, and nothing for a request that changed nothing.
 
 let server: TestServer;
 before(() => startServer().then((started) => (server = started)));
@@ -58,6 +58,41 @@ describe('operator changes through the operator routes', () => {
       assert.equal((await server.admin(method, path, json)).status, status, name);
       assert.equal((await latest(1000)).length, count, `${name} left an entry`);
     }
+  });
+});
+
+describe('SIM mapping changes through the operator routes', () => {
+  type Step = { name: string; method: 'PUT' | 'DELETE'; path: string; number?: string; status: number; entry?: { action: string; subject: string; detail: string } };
+  // In order: each change starts from what the ones before it left.
+  const steps: Step[] = [
+    { name: 'a number into an empty slot', method: 'PUT', path: 'sim-phone-a/1', number: '+447700900701', status: 200, entry: { action: 'map_sim', subject: '+447700900701', detail: 'SIM 1 of sim-phone-a' } },
+    { name: 'the same number into the same slot again', method: 'PUT', path: 'sim-phone-a/1', number: '+447700900701', status: 200 },
+    { name: 'another number in place of the slot\'s', method: 'PUT', path: 'sim-phone-a/1', number: '+447700900702', status: 200, entry: { action: 'map_sim', subject: '+447700900702', detail: 'SIM 1 of sim-phone-a; in place of +447700900701' } },
+    { name: 'a number written without its "+"', method: 'PUT', path: 'sim-phone-a/2', number: '447700900701', status: 200, entry: { action: 'map_sim', subject: '+447700900701', detail: 'SIM 2 of sim-phone-a' } },
+    { name: 'a number moved with its SIM to another phone', method: 'PUT', path: 'sim-phone-b/1', number: '+447700900702', status: 200, entry: { action: 'map_sim', subject: '+447700900702', detail: 'SIM 1 of sim-phone-b; moved from SIM 1 of sim-phone-a' } },
+    { name: 'a number moved into a slot holding another', method: 'PUT', path: 'sim-phone-b/1', number: '+447700900701', status: 200, entry: { action: 'map_sim', subject: '+447700900701', detail: 'SIM 1 of sim-phone-b; moved from SIM 2 of sim-phone-a; in place of +447700900702' } },
+    { name: 'a mapping removed', method: 'DELETE', path: 'sim-phone-b/1', status: 200, entry: { action: 'unmap_sim', subject: '+447700900701', detail: 'SIM 1 of sim-phone-b' } },
+    { name: 'removing an empty slot (refused)', method: 'DELETE', path: 'sim-phone-b/1', status: 404 },
+    { name: 'a number outside the pool (refused)', method: 'PUT', path: 'sim-phone-a/1', number: '+447700900799', status: 404 },
+    { name: 'a slot past the last (refused)', method: 'PUT', path: 'sim-phone-a/9', number: '+447700900701', status: 400 },
+  ];
+  it('records who mapped which number to which phone\'s SIM, what it moved or replaced, and nothing for a request that changed nothing', async () => {
+    await server.addNumbers(44, ['+447700900701', '+447700900702']);
+    for (const { name, method, path, number, status, entry } of steps) {
+      const total = (await listActivity(server.ctx, { limit: 1 })).total;
+      server.clock.advance(MINUTE);
+      const answer = await server.admin(method, `/admin/sims/${path}`, number === undefined ? undefined : { number });
+      assert.equal(answer.status, status, `${name}: ${answer.text}`);
+      const { entries, total: after } = await listActivity(server.ctx, { limit: 1 });
+      if (entry === undefined) {
+        assert.equal(after, total, `${name} left an entry`);
+        continue;
+      }
+      assert.equal(after, total + 1, name);
+      const { id: _id, ...written } = entries[0];
+      assert.deepEqual(written, { at: new Date(server.clock.now()).toISOString(), actor: 'operator', via: 'api', address: '127.0.0.1', ...entry }, name);
+    }
+    assert.deepEqual((await server.admin('GET', '/admin/sims')).body, [], 'the steps end with no SIM mapped');
   });
 });
 

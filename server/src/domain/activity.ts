@@ -8,7 +8,16 @@ import { isoTime } from './context.ts';
  * who did what, when and from where. Each change records its entry in the same transaction as the
  * change itself, so neither is ever kept without the other.
  */
-export type ActivityAction = 'sign_in' | 'sign_out' | 'add' | 'withdraw' | 'restore' | 'retire' | 'release_key';
+export type ActivityAction =
+  | 'sign_in'
+  | 'sign_out'
+  | 'add'
+  | 'withdraw'
+  | 'restore'
+  | 'retire'
+  | 'release_key'
+  | 'map_sim'
+  | 'unmap_sim';
 
 /** Who made a change: the operator through the console or the operator routes, or the service itself. */
 export type Actor = {
@@ -27,9 +36,9 @@ export function operatorAt(via: 'console' | 'api', address: string): Actor {
 
 export type ActivityRecord = {
   action: ActivityAction;
-  /** A number in E.164, a country's code for an addition, or a device serial. */
+  /** A number in E.164 (a SIM mapping's too), a country's code for an addition, or a device serial. */
   subject?: string | null;
-  /** A few words more: the numbers added, why a number was retired. */
+  /** A few words more: the numbers added, why a number was retired, which phone's SIM a number went to or left. */
   detail?: string | null;
   /** Defaults to now. */
   at?: number;

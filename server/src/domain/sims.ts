@@ -1,5 +1,6 @@
 import { countryByCode } from '../countries.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { recordActivity, type Actor } from './activity.ts';
 import type { Context } from './context.ts';
 import { isoTime } from './context.ts';
 import { Refusal } from './errors.ts';
@@ -35,11 +36,13 @@ function checkedSlot(deviceId: string, slot: number): void {
 /**
  * Puts a pool number in a device's SIM slot. A number is in one slot at a time: mapping it to
  * another slot moves it there (the SIM was moved), and the slot's former number leaves it.
+ * The change goes to the activity list; mapping a number again to the slot it is in changes nothing
+ * and is not listed.
  */
-export async function mapSim(ctx: Context, deviceId: string, slot: number, number: string): Promise<SimMapping> {
+export async function mapSim(ctx: Context, deviceId: string, slot: number, number: string, by: Actor): Promise<SimMapping> {
   checkedSlot(deviceId, slot);
   try {
-    return await mapInTransaction(ctx, deviceId, slot, number);
+    return await mapInTransaction(ctx, deviceId, slot, number, by);
   } catch (error) {
     // Two requests put the same number in two slots at the same moment: one of them won.
     if (isUniqueViolation(error)) throw new Refusal('number_conflict', 'this number was mapped to another SIM at the same moment; try again', 'number');
@@ -47,12 +50,26 @@ export async function mapSim(ctx: Context, deviceId: string, slot: number, numbe
   }
 }
 
-function mapInTransaction(ctx: Context, deviceId: string, slot: number, number: string): Promise<SimMapping> {
+function simName(deviceId: string, slot: number): string {
+  return `SIM ${slot} of ${deviceId}`;
+}
+
+function mapInTransaction(ctx: Context, deviceId: string, slot: number, number: string, by: Actor): Promise<SimMapping> {
   return ctx.database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const e164 = toE164(number);
     const row = e164 === undefined ? undefined : await trx.selectFrom('numbers').select(['id', 'e164']).where('e164', '=', e164).executeTakeFirst();
     if (row === undefined) throw new Refusal('not_found', 'this number is not in the pool', 'number');
+    // Where the number was and what the slot held, for the activity list.
+    const from = await trx.selectFrom('sims').select(['device_id', 'slot']).where('number_id', '=', row.id).executeTakeFirst();
+    const replaced = await trx
+      .selectFrom('sims')
+      .innerJoin('numbers', 'numbers.id', 'sims.number_id')
+      .select('numbers.e164')
+      .where('sims.device_id', '=', deviceId)
+      .where('sims.slot', '=', slot)
+      .where('sims.number_id', '!=', row.id)
+      .executeTakeFirst();
     await trx
       .insertInto('android_devices')
       .values({ device_id: deviceId, added_at: now, last_ping_at: null, last_sms_at: null })
@@ -64,16 +81,29 @@ function mapInTransaction(ctx: Context, deviceId: string, slot: number, number: 
       .values({ device_id: deviceId, slot, number_id: row.id, mapped_at: now })
       .onConflict((conflict) => conflict.columns(['device_id', 'slot']).doUpdateSet({ number_id: row.id, mapped_at: now }))
       .execute();
+    if (from === undefined || from.device_id !== deviceId || from.slot !== slot) {
+      const detail = [
+        simName(deviceId, slot),
+        ...(from === undefined ? [] : [`moved from ${simName(from.device_id, from.slot)}`]),
+        ...(replaced === undefined ? [] : [`in place of ${replaced.e164}`]),
+      ].join('; ');
+      await recordActivity(ctx, by, { action: 'map_sim', subject: row.e164, detail }, trx);
+    }
     return { device_id: deviceId, slot, number: row.e164, mapped_at: isoTime(now) };
   });
 }
 
-/** Empties a SIM slot; SMS on it are kept unattached from then on. */
-export async function unmapSim(ctx: Context, deviceId: string, slot: number): Promise<{ device_id: string; slot: number }> {
+/** Empties a SIM slot; SMS on it are kept unattached from then on. The change goes to the activity list. */
+export async function unmapSim(ctx: Context, deviceId: string, slot: number, by: Actor): Promise<{ device_id: string; slot: number }> {
   checkedSlot(deviceId, slot);
-  const deleted = await ctx.database.db.deleteFrom('sims').where('device_id', '=', deviceId).where('slot', '=', slot).executeTakeFirst();
-  if (Number(deleted.numDeletedRows) === 0) throw new Refusal('not_found', 'no number is mapped to this SIM slot');
-  return { device_id: deviceId, slot };
+  return ctx.database.db.transaction().execute(async (trx) => {
+    // The deleted row itself says which number left: of two removals at once, only one gets it.
+    const deleted = await trx.deleteFrom('sims').where('device_id', '=', deviceId).where('slot', '=', slot).returning('number_id').executeTakeFirst();
+    if (deleted === undefined) throw new Refusal('not_found', 'no number is mapped to this SIM slot');
+    const left = await trx.selectFrom('numbers').select('e164').where('id', '=', deleted.number_id).executeTakeFirstOrThrow();
+    await recordActivity(ctx, by, { action: 'unmap_sim', subject: left.e164, detail: simName(deviceId, slot) }, trx);
+    return { device_id: deviceId, slot };
+  });
 }
 
 export async function listSims(ctx: Context): Promise<SimMapping[]> {

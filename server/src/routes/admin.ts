@@ -127,10 +127,10 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
   app.put(
     '/admin/sims/:deviceId/:slot',
     { config: { ...config, bodyType: 'json' }, schema: { params: simParams, body: Type.Object({ number: Type.String({ maxLength: 32 }) }) } },
-    async (request) => mapSim(ctx, request.params.deviceId, Number(request.params.slot), request.body.number),
+    async (request) => mapSim(ctx, request.params.deviceId, Number(request.params.slot), request.body.number, operatorAt('api', request.ip)),
   );
   app.delete('/admin/sims/:deviceId/:slot', { config, schema: { params: simParams } }, async (request) =>
-    unmapSim(ctx, request.params.deviceId, Number(request.params.slot)),
+    unmapSim(ctx, request.params.deviceId, Number(request.params.slot), operatorAt('api', request.ip)),
   );
   app.get('/admin/sims', { config }, async () => listSims(ctx));
 

@@ -109,7 +109,7 @@ describe('a keyboard alone', () => {
       // The list has scrolled: a search typed now keeps every letter as the list shortens.
       await page.getByPlaceholder('Search...').click();
       await page.keyboard.type('brit');
-      assert.equal(await page.getByPlaceholder('Search...').inputValue(), 'brit');
+      assert.equal(await page.getByPlaceholder('Search...').inputValue(), 'brit', 'every letter typed after a scroll reaches the search');
       const listStops = await tabRound(page, 'on the country list');
       for (const control of ['Back', 'Menu', 'Search...', 'Get']) assert.ok(listStops.includes(control), `Tab reaches "${control}" (${listStops.join(', ')})`);
       assert.ok(listStops.some((stop) => stop.startsWith('Great Britain')), `Tab reaches the row (${listStops.join(', ')})`);
@@ -201,7 +201,7 @@ describe('a keyboard alone', () => {
       // Space checks the radio button that has the focus, as on every platform.
       await tabTo(page, 'The app does not open');
       await page.keyboard.press(' ');
-      assert.equal(await page.getByRole('radio', { name: 'The app does not open' }).getAttribute('aria-checked'), 'true');
+      assert.equal(await page.getByRole('radio', { name: 'The app does not open' }).getAttribute('aria-checked'), 'true', 'Space checks the focused choice');
       await tabTo(page, 'Continue');
       await page.keyboard.press('Enter');
       await waitForFocusedTitle(page, 'The app does not open');

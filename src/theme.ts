@@ -30,6 +30,18 @@ export const type = {
   code: { fontSize: 30, fontWeight: '800', lineHeight: 36, letterSpacing: 4 },
 } as const;
 
+/**
+ * The keyboard's focus ring in a browser: the page's stylesheet (public/index.html) draws it
+ * around every control with these values; a control that rings another element draws the same.
+ */
+export const focusRing = { color: colors.primary, width: 2, offset: 2 } as const;
+
+/**
+ * Room a scrolling list keeps at its edges, so that the ring of a control touching an edge is not
+ * cut off by the list. Only the web draws the ring.
+ */
+export const focusRingRoom = Platform.OS === 'web' ? focusRing.width + focusRing.offset : 0;
+
 /** The smallest touch target any control may have. */
 export const minTouch = 44;
 

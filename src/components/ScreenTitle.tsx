@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { Platform, type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
-import { moveAccessibilityFocus } from '../platform/accessibility';
+import { focusedControl, moveAccessibilityFocus } from '../platform/accessibility';
 
 /** The product's name, first in the browser tab's title. */
 export const APP_NAME = 'Velto';
@@ -32,19 +32,34 @@ const focusableByScript = (Platform.OS === 'web' ? { tabIndex: -1 } : {}) as Par
 /**
  * A screen's title: the heading a screen reader lands on. Each time the screen comes on top (and
  * each time `focusKey` changes) the keyboard's and the reader's focus moves to it, so the reader
- * announces the new screen and Tab goes on from its top; the browser tab takes its text too.
+ * announces the new screen and Tab goes on from its top; the browser tab takes its text too. In a
+ * browser, a screen that comes back on top gives the focus to the control it was left from
+ * instead, while that control still shows.
  */
 export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, testID }: Props) {
   const navigation = useNavigation();
   const title = useRef<Text>(null);
+  const leftFrom = useRef<unknown>(undefined);
 
   useEffect(() => {
     navigation.setOptions({ title: text.replace(/\s+/g, ' ') });
   }, [navigation, text]);
 
+  // When another screen comes on top, the control it was opened from is noted (in a browser), so
+  // that coming back gives the keyboard back to it rather than to the top of the screen.
+  useEffect(
+    () =>
+      navigation.addListener('blur', () => {
+        leftFrom.current = focusedControl();
+      }),
+    [navigation],
+  );
+
   useFocusEffect(
     useCallback(() => {
-      moveAccessibilityFocus(title.current);
+      const back = leftFrom.current;
+      leftFrom.current = undefined;
+      moveAccessibilityFocus(back ?? title.current, title.current);
       // focusKey: a new slide is a new page to the reader.
     }, [focusKey]), // eslint-disable-line react-hooks/exhaustive-deps
   );

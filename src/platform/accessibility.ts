@@ -2,14 +2,26 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 type Node = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 
-/** Moves the screen reader's focus to `node`, such as the title of a screen that just opened. */
-export function moveAccessibilityFocus(node: unknown): void {
-  if (node == null) return;
+/**
+ * Moves the screen reader's focus to `node` (or `fallback` when there is none), such as the title
+ * of a screen that just opened.
+ */
+export function moveAccessibilityFocus(node: unknown, fallback?: unknown): void {
+  const target = node ?? fallback;
+  if (target == null) return;
   try {
-    AccessibilityInfo.sendAccessibilityEvent(node as Node, 'focus');
+    AccessibilityInfo.sendAccessibilityEvent(target as Node, 'focus');
   } catch (error) {
     console.log('[accessibility] focus not moved', error);
   }
+}
+
+/**
+ * The control that has the keyboard's focus, to give it back later: none on a phone, whose screen
+ * reader lands on the title of each screen that comes on top.
+ */
+export function focusedControl(): unknown {
+  return undefined;
 }
 
 /**

@@ -10,10 +10,11 @@ import { ModalCard } from '../components/ModalCard';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
 import { type AppStackScreenProps, moveTo } from '../navigation';
+import { osName } from '../platform/os';
 import { setPushTag } from '../platform/push';
 import { strings } from '../strings';
 import { numberText } from '../strings/bidi';
-import { colors, flagSize, minTouch, radius, spacing, type } from '../theme';
+import { colors, flagSize, focusRing, focusRingRoom, minTouch, radius, spacing, type } from '../theme';
 import { countries, type Country } from './countries';
 import { matchCountries } from './countrySearch';
 
@@ -99,7 +100,10 @@ export function CountryPage({ navigation }: AppStackScreenProps<'CountryPage'>) 
         )}
         contentContainerStyle={[styles.list, narrow && styles.listNarrow]}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        // A browser's list says "scrolled" for any move, also the one a shorter list makes by
+        // itself, and react-native-web blurs the search on each: typing after a scroll down lost
+        // every letter but the first. A phone's keyboard goes on a drag only.
+        keyboardDismissMode={osName() === 'web' ? 'none' : 'on-drag'}
         showsVerticalScrollIndicator={false}
       />
 
@@ -194,10 +198,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   searchInput: { ...type.body, flex: 1, color: colors.text, minHeight: minTouch, paddingVertical: spacing.sm },
-  focusRing: { outlineWidth: 2, outlineStyle: 'solid', outlineColor: colors.primary, outlineOffset: 2 },
+  focusRing: { outlineWidth: focusRing.width, outlineStyle: 'solid', outlineColor: focusRing.color, outlineOffset: focusRing.offset },
   // (react-native's types know the outline styles of native views only; the browser takes "none".)
   noRing: { outlineStyle: 'none' } as unknown as TextStyle,
-  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.sm },
+  list: { paddingHorizontal: spacing.lg, paddingTop: focusRingRoom, paddingBottom: spacing.xxl, gap: spacing.sm },
   listNarrow: { paddingHorizontal: spacing.md },
   rowNarrow: { paddingEnd: spacing.sm },
   rowMainNarrow: { gap: spacing.sm, paddingStart: spacing.sm },

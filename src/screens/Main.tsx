@@ -172,7 +172,12 @@ export function Main({ navigation }: AppStackScreenProps<'Main'>) {
         {showExtraNumber && (
           <View style={styles.section}>
             <SectionTitle text={strings.getExtraNumber} />
-            <Pressable accessibilityRole="link" onPress={openSecLink} style={({ pressed }) => pressed && styles.pressed}>
+            {/* Rounded as the picture is, so the keyboard's focus ring follows its corners. */}
+            <Pressable
+              accessibilityRole="link"
+              onPress={openSecLink}
+              style={({ pressed }) => [styles.bannerLink, pressed && styles.pressed]}
+            >
               <ImageBackground
                 source={banner}
                 style={styles.banner}
@@ -321,6 +326,7 @@ const styles = StyleSheet.create({
   },
   emptyHint: { ...type.body, color: colors.textMuted, textAlign: 'center', marginTop: spacing.lg },
   pressed: { opacity: 0.8 },
+  bannerLink: { borderRadius: radius.md },
   // The card colour shows until the picture has loaded, and around artwork with transparent edges.
   banner: {
     minHeight: 120,

@@ -13,7 +13,7 @@ import { useEscapeKey } from '../platform/escapeKey';
 import { isReviewAvailable, requestReview } from '../platform/review';
 import { isOn, Store, textOf } from '../state/Store';
 import { strings } from '../strings';
-import { colors, minTouch, radius, spacing, type } from '../theme';
+import { colors, focusRingRoom, minTouch, radius, spacing, type } from '../theme';
 import { liveSupportLink, type MenuAction, menuEntries, sitePage, supportMail } from './menuEntries';
 
 // Fixed English texts, the same in every language.
@@ -109,7 +109,7 @@ export function Menu({ navigation }: AppStackScreenProps<'Menu'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+  content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingTop: focusRingRoom, paddingBottom: spacing.lg },
   list: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   row: {
     flexDirection: 'row',

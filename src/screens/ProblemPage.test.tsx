@@ -199,9 +199,11 @@ it('opens the menu from the header button', async () => {
   expect(currentRoute()).toBe('Menu');
 });
 
-describe('arrow keys in the choices', () => {
+describe('keys in the choices', () => {
   it.each([
     // [key, from, to]: from -1 is "nothing chosen or focused yet".
+    [' ', -1, 0],
+    [' ', 1, 1],
     ['ArrowDown', -1, 0],
     ['ArrowUp', -1, 2],
     ['ArrowDown', 0, 1],

@@ -131,10 +131,15 @@ export function ProblemPage({ navigation }: AppStackScreenProps<'ProblemPage'>) 
 type KeyEvent = { key: string; target: unknown; preventDefault(): void };
 type KeyProps = Record<string, unknown>;
 
-/** Which choice the arrow `key` leads to from `at` (the first when none is chosen), or none. */
+/**
+ * Which choice `key` leads to from `at` (the first when none is chosen), or none: an arrow moves
+ * the choice, Space takes the focused one (react-native-web presses only buttons on Space, so a
+ * radio button would ignore the key every platform checks it with).
+ */
 export function choiceAfterKey(key: string, at: number, count: number): number | undefined {
   if (key === 'ArrowDown' || key === 'ArrowRight') return at < 0 ? 0 : (at + 1) % count;
   if (key === 'ArrowUp' || key === 'ArrowLeft') return at < 0 ? count - 1 : (at - 1 + count) % count;
+  if (key === ' ') return at < 0 ? 0 : at;
   return undefined;
 }
 

@@ -98,6 +98,9 @@ let nextDevice = 0;
 const INBOUND_SECRET = 'bench-secret';
 let nextInbound = 0;
 
+/** The case the metrics and budgets comparisons drive. */
+const LENDING = 'getSms + deleteNumber';
+
 /** What each case is aimed at, as a share of its bare route's rate. */
 type Case = { name: string; bare: Options; velto: Options; perCycle: number; aim?: number };
 
@@ -138,7 +141,7 @@ function cases(velto: string, bare: string, info: Record<string, unknown>): Case
       aim: 0.3,
     },
     {
-      name: 'getSms + deleteNumber',
+      name: LENDING,
       bare: { url: `${bare}/bare`, method: 'POST', headers: json, body: JSON.stringify({ tzid: 'x'.repeat(32) }) },
       velto: {
         url: velto,
@@ -168,6 +171,13 @@ function cases(velto: string, bare: string, info: Record<string, unknown>): Case
       perCycle: 2,
     },
   ];
+}
+
+/** The lending cycle (getSms + deleteNumber) against a backend, found by its name, not its place in the list. */
+function lending(backend: Child): Options {
+  const cycle = cases(`http://127.0.0.1:${String(backend.info.port)}`, '', backend.info).find((entry) => entry.name === LENDING);
+  if (cycle === undefined) throw new Error(`no case named ${LENDING}`);
+  return cycle.velto;
 }
 
 function inboundBody(to: string, index: number): string {
@@ -298,7 +308,6 @@ async function benchMetrics(dir: string): Promise<MetricsComparison> {
   const off = await start('server.ts', { BENCH_DATABASE_URL: urls.off });
   const on = await start('server.ts', { BENCH_DATABASE_URL: urls.on, BENCH_METRICS_TOKEN: METRICS_TOKEN });
   try {
-    const lending = (backend: Child) => cases(`http://127.0.0.1:${String(backend.info.port)}`, '', backend.info)[2].velto;
     for (const backend of [off, on]) await autocannon({ connections: CONNECTIONS, duration: 1, ...lending(backend) });
     const rounds: { off: MetricsSide[]; on: MetricsSide[] } = { off: [], on: [] };
     const count = METRICS_ROUNDS;
@@ -378,7 +387,6 @@ async function benchBudgets(urls: { memory: string; database: string }): Promise
   const database = await start('server.ts', { BENCH_DATABASE_URL: urls.database, BENCH_BUDGETS: 'database' });
   let probe: Child | undefined;
   try {
-    const lending = (backend: Child) => cases(`http://127.0.0.1:${String(backend.info.port)}`, '', backend.info)[2].velto;
     for (const backend of [memory, database]) await autocannon({ connections: CONNECTIONS, duration: 1, ...lending(backend) });
     const rounds: { memory: BudgetsSide[]; database: BudgetsSide[] } = { memory: [], database: [] };
     for (let round = 0; round < METRICS_ROUNDS; round += 1) {

@@ -7,6 +7,7 @@ import csrf from '@fastify/csrf-protection';
 import view from '@fastify/view';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Eta } from 'eta';
+import type { HelmetOptions } from 'helmet';
 import { HOUR } from '../clock.ts';
 import { countries, countryByCode } from '../countries.ts';
 import type { Context } from '../domain/context.ts';
@@ -67,7 +68,7 @@ const htmx = readFileSync(createRequire(import.meta.url).resolve('htmx.org/dist/
 /**
  * What a console page may load: its own stylesheet and its own copy of htmx, and ask its own
  * address; no inline script or style runs, nothing else loads, and no other site may frame it or
- * be posted to. Set on each console route through helmet, in place of the web app's policy.
+ * be posted to. Set on each console route in place of the web app's policy.
  */
 const { 'font-src': _fonts, ...shared } = baseDirectives;
 export const consoleDirectives = {
@@ -77,7 +78,7 @@ export const consoleDirectives = {
   'img-src': ["'self'"],
   'style-src': ["'self'"],
 };
-const helmetOptions = {
+const helmetOptions: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: consoleDirectives },
   // Addresses of the console hold filters and numbers: they stay on this origin.
   referrerPolicy: { policy: 'same-origin' },
@@ -152,10 +153,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     production: true,
   });
 
-  // Read by helmet for each request of the route.
-  scope.addHook('onRoute', (route) => {
-    route.config = { ...route.config, helmet: helmetOptions } as typeof route.config;
-  });
+  scope.addHook('onRoute', (route) => scope.ownSecurityHeaders(route, helmetOptions));
   scope.addHook('onSend', async (_request, reply) => {
     // Pages show live figures and private data: never from a cache.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { freshDatabaseUrl, needsPostgres, openTestDatabase, testDatabaseUrl } from '../test-utils/database.ts';
-import { openDatabase } from './database.ts';
+import { isUniqueViolation, openDatabase, type Database } from './database.ts';
+import type { Schema } from './schema.ts';
 import { migrationNames } from './migrations.ts';
+import { prepare } from './prepared.ts';
 
 describe('texts in storage', () => {
   it('come back exactly, and each finds its own row, whatever characters they hold', async () => {
@@ -35,6 +37,51 @@ describe('texts in storage', () => {
         .groupBy('registered_at')
         .executeTakeFirstOrThrow();
       assert.deepEqual(row, { registered_at: at, count: 1 });
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('statements compiled once', () => {
+  const insertDevice = prepare((db, args: { serial: string; at: number }) =>
+    db.insertInto('devices').values({ serial: args.serial, platform: 'android', registered_at: args.at }),
+  );
+  const deviceBySerial = prepare((db, args: { serial: string }) => db.selectFrom('devices').select(['serial', 'registered_at']).where('serial', '=', args.serial));
+  const moveAll = prepare((db, args: { from: number; to: number }) => db.updateTable('devices').set({ registered_at: args.to }).where('registered_at', '=', args.from));
+
+  // The hot routes run them on a connection of their own, the domain's transactions inside theirs.
+  const places = [
+    { name: 'outside a transaction', within: async <T>(database: Database, work: (trx?: Kysely<Schema>) => Promise<T>) => work() },
+    { name: 'inside a transaction', within: async <T>(database: Database, work: (trx?: Kysely<Schema>) => Promise<T>) => database.db.transaction().execute((trx) => work(trx)) },
+  ];
+  for (const { name, within } of places) {
+    it(`${name}: give texts back exactly, times as numbers, and count the rows a write changed`, async () => {
+      const database = await openTestDatabase();
+      try {
+        const serials = ['a\u0000b', 'a\uFFFF0b', '\uFFFF', 'plain'];
+        await within(database, async (trx) => {
+          for (const serial of serials) await insertDevice(database, { serial, at: 1_900_000_000_123 }, trx);
+        });
+        for (const serial of serials) {
+          const { rows } = await within(database, (trx) => deviceBySerial(database, { serial }, trx));
+          assert.deepEqual(rows, [{ serial, registered_at: 1_900_000_000_123 }], JSON.stringify(serial));
+        }
+        const moved = await within(database, (trx) => moveAll(database, { from: 1_900_000_000_123, to: 5 }, trx));
+        assert.equal(moved.numAffectedRows, BigInt(serials.length));
+        assert.deepEqual((await deviceBySerial(database, { serial: 'plain' })).rows, [{ serial: 'plain', registered_at: 5 }]);
+      } finally {
+        await database.close();
+      }
+    });
+  }
+
+  it('fail with the database\'s own error, and the connection serves the next one', async () => {
+    const database = await openTestDatabase({ poolSize: 1 });
+    try {
+      await insertDevice(database, { serial: 'once', at: 1 });
+      await assert.rejects(insertDevice(database, { serial: 'once', at: 2 }), (error: unknown) => isUniqueViolation(error));
+      assert.deepEqual((await deviceBySerial(database, { serial: 'once' })).rows, [{ serial: 'once', registered_at: 1 }]);
     } finally {
       await database.close();
     }

@@ -204,6 +204,19 @@ function escapeValue(value: unknown): unknown {
 type PgClient = pg.PoolClient;
 
 /**
+ * Runs a named statement. Made from its text, as pg makes a plain query: a query given as a config
+ * object is first copied property by property, which on the hot reads costs more than the rest of
+ * pg's work before the write.
+ */
+function namedQuery(client: PgClient, name: string, text: string, values: unknown[]): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(text, values, (error: Error | undefined, result: unknown) => (error ? reject(error) : resolve(result as pg.QueryResult)));
+    (query as pg.Query & { name: string }).name = name;
+    client.query(query);
+  });
+}
+
+/**
  * The pool as Kysely sees it, with texts escaped in both directions. The statements in `named`
  * (the hot, compiled-once ones) run as named prepared statements, so each connection parses and
  * plans them once instead of on every request.
@@ -220,7 +233,7 @@ function escapingPool(pool: pg.Pool, named: Map<string, string>) {
         const name = named.get(text);
         let result;
         try {
-          result = await (name === undefined ? client.query(text, values) : client.query({ name, text, values }));
+          result = await (name === undefined ? client.query(text, values) : namedQuery(client, name, text, values));
         } catch (error) {
           if (READ_TIMEOUT.test(String((error as Error | null)?.message))) stuck = true;
           throw error;
@@ -283,6 +296,13 @@ class VeltoPostgresDialect extends PostgresDialect {
   }
 }
 
+/** pg's answer in Kysely's form, as its PostgreSQL driver gives it. */
+function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
+  const { command, rowCount } = result;
+  const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+  return { rows: (result.rows ?? []) as R[], ...(changed ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}) };
+}
+
 /**
  * A pool of connections to PostgreSQL. The URL is passed to pg as is, so its parameters apply
  * (`sslmode`, `options=-c search_path=...` for a schema other than public).
@@ -306,14 +326,23 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // opens a new one, and a query that fails reports it itself. Unhandled, it would end the process.
   pool.on('error', () => undefined);
   const named = new Map<string, string>();
-  const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: escapingPool(pool, named) }) });
+  const pooled = escapingPool(pool, named);
+  const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: pooled }) });
   return {
     db,
     dialect: 'postgres',
-    run(query, trx) {
+    async run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>): Promise<QueryResult<R>> {
       // Only the compiled-once queries come here (prepared.ts), so the named statements stay few.
       if (!named.has(query.sql)) named.set(query.sql, `velto_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
-      return (trx ?? db).executeQuery(query);
+      if (trx !== undefined) return trx.executeQuery(query);
+      // Outside a transaction, straight on a pooled connection: Kysely's executor would add its
+      // layers of promises around the one statement, on every request of the hot routes.
+      const client = await pooled.connect();
+      try {
+        return resultOf<R>(await client.query(query.sql, query.parameters as unknown[]));
+      } finally {
+        client.release();
+      }
     },
     close: () => db.destroy(),
     url,

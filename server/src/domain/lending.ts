@@ -472,20 +472,32 @@ export async function followedLease(ctx: Context, lease: string | undefined): Pr
 
 export type SmsEntry = { from: string; text: string; code: string | null; received_at: string };
 
-/** The number's latest lease, current or ended. */
-const latestLeaseQuery = prepare((db, args: { e164: string }) =>
+/**
+ * The number's latest lease, current or ended, with its SMS in the order they arrived: one row a
+ * SMS, or one row with no SMS (its columns null) while none came or `lease` does not name it. One
+ * statement, so that on PostgreSQL the read costs one round trip; a caller who does not hold the
+ * lease gets none of its SMS out of the database, and the same work whatever it received.
+ */
+const latestLeaseSmsQuery = prepare((db, args: { e164: string; lease: string }) =>
   db
     .selectFrom('leases')
-    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select(['leases.id', 'leases.tzid', 'leases.code_answered_at'])
-    .where('numbers.e164', '=', args.e164)
-    .orderBy('leases.started_at', 'desc')
-    .orderBy('leases.id', 'desc')
-    .limit(1),
-);
-
-const leaseSmsQuery = prepare((db, args: { leaseId: number }) =>
-  db.selectFrom('sms').select(['sender', 'body', 'code', 'received_at']).where('lease_id', '=', args.leaseId).orderBy('received_at').orderBy('id'),
+    .leftJoin('sms', (join) => join.onRef('sms.lease_id', '=', 'leases.id').on('leases.tzid', '=', args.lease))
+    .select(['leases.id', 'leases.tzid', 'leases.code_answered_at', 'sms.sender', 'sms.body', 'sms.code', 'sms.received_at'])
+    // The lease found first, by its id: a lease of one row, so its SMS come in the index's order.
+    .where(
+      'leases.id',
+      '=',
+      db
+        .selectFrom('leases as newest')
+        .innerJoin('numbers', 'numbers.id', 'newest.number_id')
+        .select('newest.id')
+        .where('numbers.e164', '=', args.e164)
+        .orderBy('newest.started_at', 'desc')
+        .orderBy('newest.id', 'desc')
+        .limit(1),
+    )
+    .orderBy('sms.received_at')
+    .orderBy('sms.id'),
 );
 
 /**
@@ -496,13 +508,20 @@ export async function latestLeaseSms(ctx: Context, number: string, lease: string
   const e164 = toE164(number) ?? NO_NUMBER;
   // Built once (see prepare): the app reads this after every lease it gives back. Whoever is
   // refused, for whichever reason, is refused after the same query and comparison.
-  const latest = (await latestLeaseQuery(ctx.database, { e164 })).rows[0];
+  const { rows } = await latestLeaseSmsQuery(ctx.database, { e164, lease: lease ?? '' });
+  const latest = rows[0];
   if (!holdsLease(lease, latest?.tzid) || latest === undefined) throw notTheHolder();
-  const { rows } = await leaseSmsQuery(ctx.database, { leaseId: latest.id });
+  const entries: SmsEntry[] = [];
+  let coded = false;
+  for (const row of rows) {
+    if (row.sender === null || row.body === null || row.received_at === null) continue;
+    coded ||= row.code !== null;
+    entries.push({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) });
+  }
   // The list shows the codes, so it answers one as getCode does; a lease answered before is left
   // as it is (the write would change nothing).
-  if (latest.code_answered_at === null && rows.some((row) => row.code !== null)) await markCodeAnswered(ctx, latest.id);
-  return rows.map((row) => ({ from: row.sender, text: row.body, code: row.code, received_at: isoTime(row.received_at) }));
+  if (latest.code_answered_at === null && coded) await markCodeAnswered(ctx, latest.id);
+  return entries;
 }
 
 export type HistoryEntry = { request_number: string; request_code: string | null; request_date: string };

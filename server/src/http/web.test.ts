@@ -177,6 +177,54 @@ describe('security headers without WEB_DIR', () => {
   });
 });
 
+describe('security headers on early answers too', () => {
+  /** The policy's directive names with their values, and the headers every answer shares. */
+  function headersOf(answer: { headers: http.IncomingHttpHeaders }) {
+    const policy = new Map(
+      String(answer.headers['content-security-policy'])
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+    return {
+      defaultSrc: policy.get('default-src'),
+      frameAncestors: policy.get('frame-ancestors'),
+      referrer: answer.headers['referrer-policy'],
+      frame: answer.headers['x-frame-options'],
+      sniff: answer.headers['x-content-type-options'],
+      hsts: answer.headers['strict-transport-security'],
+    };
+  }
+  const shared = { frameAncestors: "'none'", frame: 'DENY', sniff: 'nosniff', hsts: 'max-age=31536000; includeSubDomains' };
+  const webApp = { ...shared, defaultSrc: "'self'", referrer: 'no-referrer' };
+  const console = { ...shared, defaultSrc: "'none'", referrer: 'same-origin' };
+
+  // One use of the address's budget per minute: the first request is served, the second refused.
+  const cases: Array<{ name: string; path: string; headers?: Record<string, string>; before?: string; status: number; expected: typeof webApp }> = [
+    { name: 'an answer of the API', path: '/getStatus', status: 200, expected: webApp },
+    { name: 'the API past the rate limit', before: '/getStatus', path: '/getStatus', status: 429, expected: webApp },
+    { name: 'an operator route refusing a missing token', path: '/admin/numbers', status: 401, expected: webApp },
+    { name: 'an unknown path', path: '/nothing-here', status: 404, expected: webApp },
+    { name: 'a console page sending a stranger to the sign-in', path: '/console', status: 303, expected: console },
+    { name: 'a console part refreshing without a session', path: '/console', headers: { 'hx-request': 'true' }, status: 401, expected: console },
+    { name: 'the console past the rate limit', before: '/console/sign-in', path: '/console/sign-in', status: 429, expected: console },
+    { name: 'the console sign-in', path: '/console/sign-in', status: 200, expected: console },
+  ];
+  for (const { name, path: urlPath, headers, before, status, expected } of cases) {
+    it(`${name}: ${status} with the ${expected === console ? "console's" : "web app's"} policy`, async () => {
+      const server = await startServer({ rateLimitPerMinute: 1 });
+      try {
+        if (before !== undefined) await rawGet(server.url, before);
+        const answer = await rawGet(server.url, urlPath, headers);
+        assert.equal(answer.status, status);
+        assert.deepEqual(headersOf(answer), expected);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('CORS_ORIGIN', () => {
   const origin = 'http://localhost:8081';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, RouteOptions } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 
@@ -38,7 +38,7 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
  * The Content-Security-Policy of the web app: its own scripts and the page's inline blocks by hash
  * (never 'unsafe-inline' for scripts), pictures also as data: URLs, requests to this origin only,
  * never inside a frame. Other pages (the operator console) build theirs from `baseDirectives` and
- * set it on their routes with the `helmet` route option.
+ * set it on their routes with `ownSecurityHeaders`.
  */
 export const baseDirectives: Directives = {
   'default-src': ["'self'"],
@@ -82,11 +82,22 @@ export function securityHeaders(options: HelmetOptions): HeaderList {
   return Object.freeze(headers);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Gives the route (from an `onRoute` hook) security headers of its own, `options` laid over the
+     * web app's, set before any hook of the route runs, so that its early answers (a 429, a
+     * redirect to the sign-in) carry them too.
+     */
+    ownSecurityHeaders(route: RouteOptions, options: HelmetOptions): void;
+  }
+}
+
 /**
  * Security headers on every answer (the API's JSON as well, where they cost nothing), with the
- * web app's policy unless a route brings its own: a route's `config.helmet` holds options laid over
- * the web app's, for that route's headers (the console's pages have a policy of their own). Each
- * set of headers is made once, and set by one hook.
+ * web app's policy unless a route brings its own (see ownSecurityHeaders; the console's pages have
+ * a policy of their own). Each set of headers is made once. The hook that sets them on every
+ * request looks nothing up: Fastify builds a new object each time a route's options are read.
  */
 export async function installSecurityHeaders(app: FastifyInstance, webDir: string | undefined): Promise<void> {
   const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
@@ -97,18 +108,26 @@ export async function installSecurityHeaders(app: FastifyInstance, webDir: strin
     referrerPolicy: { policy: 'no-referrer' },
   };
   const everywhere = securityHeaders(options);
-  const byRoute = new WeakMap<object, HeaderList>();
-  const headersOf = (routeOptions: HelmetOptions | undefined): HeaderList => {
-    if (routeOptions === undefined) return everywhere;
-    let headers = byRoute.get(routeOptions);
-    if (headers === undefined) byRoute.set(routeOptions, (headers = securityHeaders(Object.assign({}, options, routeOptions) as HelmetOptions)));
-    return headers;
-  };
-  app.addHook('onRequest', (request, reply, done) => {
-    const config = request.routeOptions.config as { helmet?: HelmetOptions } | undefined;
+  app.addHook('onRequest', (_request, reply, done) => {
     // Into Fastify's own headers, which it hands to writeHead in one go with the rest.
-    reply.headers(headersOf(config?.helmet));
+    reply.headers(everywhere);
     done();
+  });
+  const byOptions = new WeakMap<HelmetOptions, onRequestHookHandler>();
+  app.decorate('ownSecurityHeaders', (route: RouteOptions, routeOptions: HelmetOptions) => {
+    let own = byOptions.get(routeOptions);
+    if (own === undefined) {
+      // The same names as everywhere's, so each takes the place of the web app's value.
+      const headers = securityHeaders(Object.assign({}, options, routeOptions) as HelmetOptions);
+      own = (_request, reply, done) => {
+        reply.headers(headers);
+        done();
+      };
+      byOptions.set(routeOptions, own);
+    }
+    // First of the route's own hooks, the rate limit's and the sign-in check's included.
+    const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [own, ...hooks];
   });
 }
 

@@ -1,8 +1,8 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { Platform, type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { moveAccessibilityFocus } from '../platform/accessibility';
+import { ScreenHostContext } from '../screenHost';
 
 /** The product's name, first in the browser tab's title. */
 export const APP_NAME = 'Velto';
@@ -35,19 +35,17 @@ const focusableByScript = (Platform.OS === 'web' ? { tabIndex: -1 } : {}) as Par
  * announces the new screen and Tab goes on from its top; the browser tab takes its text too.
  */
 export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, testID }: Props) {
-  const navigation = useNavigation();
+  const { focused, setTitle } = useContext(ScreenHostContext);
   const title = useRef<Text>(null);
 
   useEffect(() => {
-    navigation.setOptions({ title: text.replace(/\s+/g, ' ') });
-  }, [navigation, text]);
+    setTitle(text.replace(/\s+/g, ' '));
+  }, [setTitle, text]);
 
-  useFocusEffect(
-    useCallback(() => {
-      moveAccessibilityFocus(title.current);
-      // focusKey: a new slide is a new page to the reader.
-    }, [focusKey]), // eslint-disable-line react-hooks/exhaustive-deps
-  );
+  useEffect(() => {
+    if (focused) moveAccessibilityFocus(title.current);
+    // focusKey: a new slide is a new page to the reader.
+  }, [focused, focusKey]);
 
   return (
     <Text

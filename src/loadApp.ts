@@ -1,0 +1,23 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the app's parts are required one task at a time */
+import type App from './App';
+
+/** A new task: the browser may paint and answer taps before the next step runs. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The navigator and the app's screens. On the web this module comes in a script of its own
+ * (index.ts imports it), and running all of its modules in one go would hold a slow phone's page
+ * for one long task, so the navigation's core, its web layer, the stack and the rest of the app
+ * each run in a task of their own.
+ */
+export async function loadApp(): Promise<typeof App> {
+  require('@react-navigation/core');
+  await nextTask();
+  require('@react-navigation/native');
+  await nextTask();
+  require('@react-navigation/native-stack');
+  await nextTask();
+  return (require('./App') as typeof import('./App')).default;
+}

@@ -1,6 +1,6 @@
 import { type InitialState, NavigationContainer, type ParamListBase, type NavigationProp, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactElement, useCallback, useMemo } from 'react';
+import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { documentTitle } from './components/ScreenTitle';
@@ -9,6 +9,7 @@ import { navigationRef } from './navigationRef';
 import { AlertHost } from './platform/alerts';
 import { DirectionRoot } from './platform/DirectionRoot';
 import { applyWritingDirection } from './platform/direction';
+import { initialSafeArea } from './platform/safeArea';
 import { CountryPage } from './screens/CountryPage';
 import { Main } from './screens/Main';
 import { Menu } from './screens/Menu';
@@ -41,8 +42,9 @@ const screenLayout = ({ navigation, children }: { navigation: NavigationProp<Par
 
 /** The root component: one screen stack that starts at Splash, and nothing else. */
 export default function App({ initialState }: { initialState?: InitialState }) {
+  const [safeArea] = useState(initialSafeArea);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <DirectionRoot direction={direction}>
         <NavigationContainer ref={navigationRef} initialState={initialState} documentTitle={titleFormatter}>
           <Stack.Navigator

@@ -9,6 +9,7 @@ import { DirectionRoot } from './platform/DirectionRoot';
 import { applyWritingDirection } from './platform/direction';
 import { dropFirstPaint } from './platform/firstPaint';
 import { setPageTitle } from './platform/pageTitle';
+import { initialSafeArea } from './platform/safeArea';
 import { Onboarding } from './screens/Onboarding';
 import { runStartup } from './screens/startup';
 import { type ScreenHost, ScreenHostContext } from './screenHost';
@@ -59,6 +60,7 @@ function log(step: string, error: unknown): void {
 export function FirstStart({ loadApp }: Props) {
   const [takeover, setTakeover] = useState<{ App: AppRoot; initialState: InitialState } | null>(null);
   const started = useRef(false);
+  const [safeArea] = useState(initialSafeArea);
   const fetchApp = useMemo(() => askedOnce(loadApp), [loadApp]);
 
   const slidesNavigation = useMemo<Mover>(() => {
@@ -90,7 +92,7 @@ export function FirstStart({ loadApp }: Props) {
 
   if (takeover) return <takeover.App initialState={takeover.initialState} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <DirectionRoot direction={direction}>
         <ScreenHostContext.Provider value={slidesHost}>
           <Onboarding navigation={slidesNavigation} />

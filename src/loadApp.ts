@@ -9,8 +9,8 @@ export function nextTask(): Promise<void> {
 /**
  * The navigator and the app's screens. On the web this module comes in a script of its own
  * (index.ts imports it), and running all of its modules in one go would hold a slow phone's page
- * for one long task, so the navigation's core, its web layer, the stack and the rest of the app
- * each run in a task of their own.
+ * for one long task, so the navigation's core, its web layer, the stack, the screens and the rest
+ * of the app each run in a task of their own.
  */
 export async function loadApp(): Promise<typeof App> {
   require('@react-navigation/core');
@@ -18,6 +18,12 @@ export async function loadApp(): Promise<typeof App> {
   require('@react-navigation/native');
   await nextTask();
   require('@react-navigation/native-stack');
+  await nextTask();
+  require('./screens/CountryPage');
+  await nextTask();
+  require('./screens/Verification');
+  await nextTask();
+  require('./screens/Main');
   await nextTask();
   return (require('./App') as typeof import('./App')).default;
 }

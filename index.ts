@@ -39,12 +39,22 @@ async function startOnTheWeb(): Promise<void> {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('The page has no #root element to draw the app into.');
   await nextTask();
+  // React DOM alone is a long step; react-native-web's root and the rest of the start follow.
+  require('react-dom/client');
+  await nextTask();
   const { AppRegistry }: { AppRegistry: typeof Registry } = require('react-native');
   await nextTask();
   const { stringsLoaded } = require('./src/strings') as typeof import('./src/strings');
   const { showsFirstSlide } = require('./src/platform/firstPaint') as typeof import('./src/platform/firstPaint');
   await nextTask();
   if (showsFirstSlide()) {
+    // The slides' parts in steps: the drawn basics (react-native-web's views and styles, which
+    // the safe area's views use first), the dialog and the button, then the slides.
+    require('react-native-safe-area-context');
+    await nextTask();
+    require('./src/components/ModalCard');
+    require('./src/components/ActionButton');
+    await nextTask();
     require('./src/screens/Onboarding');
     await nextTask();
     const { FirstStart } = require('./src/FirstStart') as typeof import('./src/FirstStart');

@@ -22,9 +22,9 @@ describe('the titles of the screens in the navigator', () => {
   it("names the screen on top after its title, the slides' one following the slide", async () => {
     renderApp([{ name: 'Onboarding' }]);
     await flush();
-    expect(navigationRef.getCurrentOptions()?.title).toMatch(/^\W*40\+ Countries\W*$/);
+    expect((navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title).toMatch(/^\W*40\+ Countries\W*$/);
     fireEvent.press(screen.getByText('Next'));
     await flush();
-    expect(navigationRef.getCurrentOptions()?.title).toMatch(/^\W*Guaranteed Verification\W*$/);
+    expect((navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title).toMatch(/^\W*Guaranteed Verification\W*$/);
   });
 });

@@ -2,7 +2,7 @@
 import type App from './App';
 
 /** A new task: the browser may paint and answer taps before the next step runs. */
-export function nextTask(): Promise<void> {
+function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -20,8 +20,8 @@ describe('how the web app reaches the browser', () => {
           await held;
           await route.continue();
         });
-        // Chromium takes the WebP twin.
-        const pictureRequested = page.waitForRequest(/\/assets\/src\/img\/onboarding\/slide1-hero\.[0-9a-f]{32}(@\dx)?\.webp$/);
+        // Chromium takes the AVIF twin.
+        const pictureRequested = page.waitForRequest(/\/assets\/src\/img\/onboarding\/slide1-hero\.[0-9a-f]{32}(@\dx)?\.avif$/);
         // Not waiting for DOMContentLoaded: a deferred script holds it back.
         await page.goto('/', { waitUntil: 'commit' });
 
@@ -43,7 +43,7 @@ describe('how the web app reaches the browser', () => {
         await page.waitForFunction(
           () => {
             const hero = document.querySelector<HTMLImageElement>('#first-slide img.hero');
-            return hero !== null && hero.complete && hero.naturalWidth > 0 && hero.currentSrc.endsWith('.webp');
+            return hero !== null && hero.complete && hero.naturalWidth > 0 && hero.currentSrc.endsWith('.avif');
           },
           undefined,
           { timeout: 15_000 },

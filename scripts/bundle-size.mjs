@@ -67,7 +67,7 @@ try {
   console.log(`Velto / bare  ${ratio('raw')} ${ratio('gzip')} ${ratio('brotli')}`);
   const met = velto.raw / bare.raw <= AIM;
   const later = bundleBytes(veltoDir) - velto.raw;
-  console.log(`(the first route's scripts; Velto's later screens and languages: ${(later / 1024).toFixed(1)} KiB raw more)`);
+  console.log(`(the first route's scripts; Velto's navigator, later screens and languages: ${(later / 1024).toFixed(1)} KiB raw more)`);
   console.log(`Aim: at most ${AIM} times the bare app (raw): ${met ? 'met' : 'NOT met'}.`);
   process.exitCode = met ? 0 : 1;
 } finally {

@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Country } from './screens/countries';
@@ -15,12 +15,15 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
-/** The root container's handle; tests read the route on top from it. */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
 export type AppStackScreenProps<T extends RouteName> = NativeStackScreenProps<RootStackParamList, T>;
 
 export type AppNavigation = AppStackScreenProps<RouteName>['navigation'];
+
+/**
+ * What a move asks of a navigator. Kept this small so that a screen drawn before the navigator's
+ * code has arrived (the web's first slide) can move on through a stand-in.
+ */
+export type Mover = Pick<NavigationProp<ParamListBase>, 'navigate'>;
 
 /**
  * The one way screens move. When an entry of the route is already in the stack, the stack goes
@@ -29,11 +32,11 @@ export type AppNavigation = AppStackScreenProps<RouteName>['navigation'];
  * replace the top entry when the route is absent, so `navigate` with `pop: true` is the move.
  */
 export function moveTo<T extends RouteName>(
-  navigation: NavigationProp<ParamListBase> | AppNavigation,
+  navigation: Mover | AppNavigation,
   route: T,
   ...params: undefined extends RootStackParamList[T] ? [RootStackParamList[T]?] : [RootStackParamList[T]]
 ): void {
-  const stack = navigation as NavigationProp<ParamListBase>;
+  const stack = navigation as Mover;
   stack.navigate(route as string, params[0] as object | undefined, { pop: true });
 }
 

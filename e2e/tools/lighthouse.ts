@@ -6,7 +6,7 @@
 // - in Chromium under the same throttling applied for real: the time from navigation until the
 //   country list shows, the three slides tapped through as soon as each one's button shows.
 // Prints the median of several runs. Run: npm run lighthouse
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { startBackend } from '../support/backend';
 
@@ -85,6 +85,20 @@ async function runLighthouse(url: string, chromePath: string): Promise<Result> {
   }
 }
 
+/**
+ * Taps the button labelled `label` as soon as it is drawn, as a person would. Playwright's own
+ * click looks for a missing element again only after growing pauses (up to half a second), which
+ * would add that much, at random, to the time measured; so the page is watched every frame first.
+ */
+async function tapWhenShown(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => Array.from(document.querySelectorAll('[role="button"]')).some((button) => button.textContent === text && button.getClientRects().length > 0),
+    label,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  await page.getByRole('button', { name: label, exact: true }).click({ timeout: 120_000 });
+}
+
 type Timing = { firstPaint: number; firstNext: number; countryList: number };
 
 /**
@@ -113,11 +127,10 @@ async function timeToCountryList(url: string, chromePath: string): Promise<Timin
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    const next = page.getByRole('button', { name: 'Next', exact: true });
-    await next.click({ timeout: 120_000 });
+    await tapWhenShown(page, 'Next');
     await page.getByText('Verification', { exact: false }).first().waitFor({ timeout: 120_000 });
     const firstNext = await page.evaluate(() => performance.now());
-    for (let slide = 1; slide < 3; slide += 1) await next.click({ timeout: 120_000 });
+    for (let slide = 1; slide < 3; slide += 1) await tapWhenShown(page, 'Next');
     await page.getByText('Great Britain', { exact: true }).waitFor({ timeout: 120_000 });
     return await page.evaluate((firstNext) => ({
       firstNext,

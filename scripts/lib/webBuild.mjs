@@ -122,22 +122,26 @@ export async function precompress(outDir) {
 }
 
 /**
- * Writes a WebP twin beside every exported picture (`name.<hash>@2x.png` gets
- * `name.<hash>@2x.webp`), a fraction of the PNG's size; the app and the page offer it first and
- * keep the PNG for a browser without WebP. Made here, at build time, by sharp.
+ * Writes an AVIF and a WebP twin beside every exported picture (`name.<hash>@2x.png` gets
+ * `name.<hash>@2x.avif` and `.webp`), each a fraction of the PNG's size; the app and the page
+ * offer AVIF first, then WebP, and keep the PNG for a browser with neither. Made here, at build
+ * time, by sharp. (AVIF at effort 2: about the size of the slowest setting, in a tenth of the time.)
  */
-export async function writeWebpTwins(outDir) {
+export async function writePictureTwins(outDir) {
   const { default: sharp } = await import('sharp');
   const pictures = filesUnder(path.join(outDir, 'assets')).filter((file) => /\.[0-9a-f]{32}(@\dx)?\.png$/.test(file));
   await Promise.all(
-    pictures.map((file) => sharp(file).webp({ quality: 80, alphaQuality: 70, effort: 6 }).toFile(file.replace(/\.png$/, '.webp'))),
+    pictures.flatMap((file) => [
+      sharp(file).avif({ quality: 50, effort: 2 }).toFile(file.replace(/\.png$/, '.avif')),
+      sharp(file).webp({ quality: 80, alphaQuality: 70, effort: 6 }).toFile(file.replace(/\.png$/, '.webp')),
+    ]),
   );
   return pictures.length;
 }
 
-/** The WebP twin of a srcset of exported PNGs. */
-function webpOf(srcset) {
-  return srcset.replace(/\.png( \dx)/g, '.webp$1');
+/** The twin in `extension` (".avif", ".webp") of a srcset of exported PNGs. */
+function twinOf(srcset, extension) {
+  return srcset.replace(/\.png( \dx)/g, `${extension}$1`);
 }
 
 const picturesToken = "[/* the first slide's pictures, as srcsets, written by the build */]";
@@ -170,33 +174,43 @@ export function writeFirstSlidePictures(outDir) {
   writeFileSync(
     pageFile,
     page
-      .replace(picturesToken, JSON.stringify([webpOf(hero), webpOf(back)]))
+      .replace(picturesToken, JSON.stringify([twinOf(hero, '.avif'), twinOf(back, '.avif')]))
       .replace("(the first slide's illustration, written by the build)", hero)
-      .replace("(the first slide's illustration in WebP, written by the build)", webpOf(hero))
+      .replace("(the first slide's illustration in AVIF, written by the build)", twinOf(hero, '.avif'))
+      .replace("(the first slide's illustration in WebP, written by the build)", twinOf(hero, '.webp'))
       .replace("(the first slide's background, written by the build)", back)
-      .replace("(the first slide's background in WebP, written by the build)", webpOf(back)),
+      .replace("(the first slide's background in AVIF, written by the build)", twinOf(back, '.avif'))
+      .replace("(the first slide's background in WebP, written by the build)", twinOf(back, '.webp')),
   );
 }
 
 const languageScriptsToken = "{/* each language's script, written by the build */}";
+const appScriptToken = "(the app's script, written by the build)";
+
+/** The address of the chunk `stem-<hash>.js` of a build. */
+function chunkScript(jsDir, stem) {
+  const name = readdirSync(jsDir).find((file) => new RegExp(`^${stem}-[0-9a-f]{32}\\.js$`).test(file));
+  if (!name) throw new Error(`The build holds no script ${stem}`);
+  return `/_expo/static/js/web/${name}`;
+}
 
 /**
- * The texts of a language other than English come in a chunk of their own (`de-<hash>.js`); the
- * page asks for the chosen one while the app's script is still on its way, so the first draw does
- * not wait for a second round trip. Their names are known only now.
+ * The texts of a language other than English come in a chunk of their own (`de-<hash>.js`), and
+ * the navigator with every screen but the slides in another (`loadApp-<hash>.js`); the page asks
+ * for the chosen language, and on a returning start for the app's chunk, while the app's script is
+ * still on its way, so the first draw does not wait for a second round trip. Their names are known
+ * only now.
  */
-export function writeLanguageScripts(outDir, languages) {
+export function writeChunkScripts(outDir, languages) {
   const pageFile = path.join(outDir, 'index.html');
   const page = readFileSync(pageFile, 'utf8');
   if (!page.includes(languageScriptsToken)) return;
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const scripts = {};
-  for (const language of languages) {
-    const name = readdirSync(jsDir).find((file) => new RegExp(`^${language}-[0-9a-f]{32}\\.js$`).test(file));
-    if (!name) throw new Error(`The build holds no script for the language ${language}`);
-    scripts[language] = `/_expo/static/js/web/${name}`;
-  }
-  writeFileSync(pageFile, page.replace(languageScriptsToken, JSON.stringify(scripts)));
+  const scripts = Object.fromEntries(languages.map((language) => [language, chunkScript(jsDir, language)]));
+  writeFileSync(
+    pageFile,
+    page.replace(languageScriptsToken, JSON.stringify(scripts)).replace(appScriptToken, chunkScript(jsDir, 'loadApp')),
+  );
 }
 
 /**
@@ -244,9 +258,9 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   if (result.code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${result.code ?? result.signal}):\n${result.output}`);
   }
-  await writeWebpTwins(outDir);
+  await writePictureTwins(outDir);
   writeFirstSlidePictures(outDir);
-  writeLanguageScripts(outDir, ['tr', 'ru', 'de', 'es', 'pt', 'id', 'it', 'ar', 'fr']);
+  writeChunkScripts(outDir, ['tr', 'ru', 'de', 'es', 'pt', 'id', 'it', 'ar', 'fr']);
   await precompress(outDir);
   writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
   const seconds = (Date.now() - started) / 1000;

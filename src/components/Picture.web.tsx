@@ -14,7 +14,7 @@ function uriOf(source: PictureProps['source']): string | undefined {
  * The browser's own <img>, fitted with object-fit, so it keeps its proportions (react-native-web
  * stretches a hidden <img> over a box), and, where the picture ships in several densities, with a
  * srcset the browser picks from for this screen. The export names them `name.<hash>@2x.png`, and
- * the build writes a WebP twin beside each exported picture, offered first.
+ * the build writes an AVIF and a WebP twin beside each exported picture, offered in that order.
  */
 export function Picture({ source, style, resizeMode, scales = [], priority, onDone }: PictureProps) {
   const uri = uriOf(source);
@@ -38,12 +38,15 @@ export function Picture({ source, style, resizeMode, scales = [], priority, onDo
       onError: onDone,
       style: { width: '100%', height: '100%', objectFit: resizeMode, display: 'block' },
     });
-  // The WebP twin first; a browser without WebP takes the PNG.
-  const webp = exported && createElement('source', { type: 'image/webp', srcSet: srcSetIn('.webp') });
+  // The AVIF twin first, then the WebP one; a browser with neither takes the PNG.
+  const twins = exported && [
+    createElement('source', { key: 'avif', type: 'image/avif', srcSet: srcSetIn('.avif') }),
+    createElement('source', { key: 'webp', type: 'image/webp', srcSet: srcSetIn('.webp') }),
+  ];
   return (
     <View style={style as StyleProp<ViewStyle & ImageStyle> as StyleProp<ViewStyle>} aria-hidden>
       {/* The <picture> lays out as if absent, so the <img> fills the box as its direct child would. */}
-      {webp ? createElement('picture', { style: { display: 'contents' } }, webp, img) : img}
+      {twins ? createElement('picture', { style: { display: 'contents' } }, ...twins, img) : img}
     </View>
   );
 }

@@ -1,8 +1,8 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { Platform, type StyleProp, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { focusedControl, moveAccessibilityFocus } from '../platform/accessibility';
+import { ScreenHostContext } from '../screenHost';
 
 /** The product's name, first in the browser tab's title. */
 export const APP_NAME = 'Velto';
@@ -37,32 +37,31 @@ const focusableByScript = (Platform.OS === 'web' ? { tabIndex: -1 } : {}) as Par
  * instead, while that control still shows.
  */
 export function ScreenTitle({ text, style, hidden, focusKey, numberOfLines, testID }: Props) {
-  const navigation = useNavigation();
+  const { focused, setTitle, onLeave } = useContext(ScreenHostContext);
   const title = useRef<Text>(null);
   const leftFrom = useRef<unknown>(undefined);
 
   useEffect(() => {
-    navigation.setOptions({ title: text.replace(/\s+/g, ' ') });
-  }, [navigation, text]);
+    setTitle(text.replace(/\s+/g, ' '));
+  }, [setTitle, text]);
 
   // When another screen comes on top, the control it was opened from is noted (in a browser), so
   // that coming back gives the keyboard back to it rather than to the top of the screen.
   useEffect(
     () =>
-      navigation.addListener('blur', () => {
+      onLeave(() => {
         leftFrom.current = focusedControl();
       }),
-    [navigation],
+    [onLeave],
   );
 
-  useFocusEffect(
-    useCallback(() => {
-      const back = leftFrom.current;
-      leftFrom.current = undefined;
-      moveAccessibilityFocus(back ?? title.current, title.current);
-      // focusKey: a new slide is a new page to the reader.
-    }, [focusKey]), // eslint-disable-line react-hooks/exhaustive-deps
-  );
+  useEffect(() => {
+    if (!focused) return;
+    const back = leftFrom.current;
+    leftFrom.current = undefined;
+    moveAccessibilityFocus(back ?? title.current, title.current);
+    // focusKey: a new slide is a new page to the reader.
+  }, [focused, focusKey]);
 
   return (
     <Text

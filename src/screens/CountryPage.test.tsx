@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../navigationRef';
 import { Store } from '../state/Store';
 import { format, strings } from '../strings';
 import { failed, fakeBackend } from '../test-utils/fakeBackend';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../navigationRef';
 import { Store } from '../state/Store';
 import { strings } from '../strings';
 import { backKey } from '../test-utils/backKey';

@@ -6,7 +6,7 @@ import { ModalCard } from '../components/ModalCard';
 import { Picture } from '../components/Picture';
 import { ScreenBackground } from '../components/ScreenBackground';
 import { ScreenTitle } from '../components/ScreenTitle';
-import { type AppStackScreenProps, moveTo } from '../navigation';
+import { moveTo, type Mover } from '../navigation';
 import { logAppEvent } from '../platform/appEvents';
 import { dropFirstPaint } from '../platform/firstPaint';
 import { isIOS } from '../platform/os';
@@ -68,8 +68,11 @@ function log(step: string, error: unknown): void {
   console.log(`[onboarding] ${step}`, error instanceof Error ? error.message : error);
 }
 
-/** The first-run slides; finishing them remembers that they were seen and opens the country list. */
-export function Onboarding({ navigation }: AppStackScreenProps<'Onboarding'>) {
+/**
+ * The first-run slides; finishing them remembers that they were seen and opens the country list.
+ * They need of the navigator only its move, so the web can draw them before its code arrives.
+ */
+export function Onboarding({ navigation }: { navigation: Mover }) {
   const [slide, setSlide] = useState(0);
   const [ratingOpen, setRatingOpen] = useState(false);
   const waits = useRef(new Set<ReturnType<typeof setTimeout>>());

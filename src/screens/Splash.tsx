@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { prefetchLaterScreens } from '../laterScreens';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { dropFirstPaint } from '../platform/firstPaint';
 import { colors } from '../theme';
@@ -15,13 +14,11 @@ export function Splash({ navigation }: AppStackScreenProps<'Splash'>) {
     if (started.current) return;
     started.current = true;
     runStartup((route) => {
-      // A web first start draws the slides with this screen (index.ts): they are open already, and
-      // moving to them again would close whatever the user has opened from them meanwhile.
+      // A first screen open already (a stack drawn with it) stays as it is: moving to it again
+      // would close whatever the user has opened from it meanwhile.
       if (!navigation.getState().routes.some((entry) => entry.name === route)) moveTo(navigation, route);
       // The page's own copy of the first slide stays until the slide's illustration is in.
       if (route !== 'Onboarding') dropFirstPaint();
-      // The web fetches the other screens' code once the first one has drawn and the page is idle.
-      prefetchLaterScreens();
     });
   }, [navigation]);
 

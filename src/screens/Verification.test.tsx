@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Result } from '../backend/client';
 import { config } from '../config';
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../navigationRef';
 import { Store } from '../state/Store';
 import { format, strings } from '../strings';
 import { backKey } from '../test-utils/backKey';

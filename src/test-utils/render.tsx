@@ -1,7 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 
 import App from '../App';
-import { navigationRef, type RootStackParamList, type RouteName } from '../navigation';
+import type { RootStackParamList, RouteName } from '../navigation';
+import { navigationRef } from '../navigationRef';
 
 export type StackEntry = { [R in RouteName]: { name: R; params?: RootStackParamList[R] } }[RouteName];
 

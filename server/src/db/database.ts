@@ -130,7 +130,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
  * an acknowledged write survives a killed process and also a power cut. Commits are grouped (see
  * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request.
  */
-function openSqlite(url: string, options: OpenOptions): Database {
+function openSqlite(url: string, options: OpenOptions): { database: Database; connection: GroupCommitConnection } {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   try {
@@ -146,14 +146,16 @@ function openSqlite(url: string, options: OpenOptions): Database {
   }
   const connection = new GroupCommitConnection(sqlite);
   const db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(connection) });
-  return {
+  const database: Database = {
     db,
     dialect: 'sqlite',
     // Statements run synchronously. A query of the transaction that holds the connection runs
-    // right now; so does a read while nobody holds it and no batch waits for its commit. Anything
-    // else takes its turn through Kysely.
+    // right now; so does a read on the reading connection, and (in memory) a read while nobody
+    // holds the connection and no batch waits for its commit. Anything else takes its turn
+    // through Kysely.
     async run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>) {
       if (trx !== undefined) return connection.execute<R>(query);
+      if (connection.readsApart(query.sql)) return connection.read<R>(query);
       if (!connection.mutex.locked && !connection.batchOpen && connection.isReadOnly(query.sql)) {
         return connection.execute<R>(query);
       }
@@ -161,6 +163,23 @@ function openSqlite(url: string, options: OpenOptions): Database {
     },
     close: () => db.destroy(),
   };
+  return { database, connection };
+}
+
+/**
+ * A database file's second connection, for reads outside a transaction (see sqliteGroupCommit.ts),
+ * opened once the schema is up to date.
+ */
+function readApart(connection: GroupCommitConnection, url: string, options: OpenOptions): void {
+  if (url === ':memory:') return;
+  const reader = new SQLite(url);
+  try {
+    reader.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS)}`);
+    connection.readApart(reader);
+  } catch (error) {
+    reader.close();
+    throw error;
+  }
 }
 
 const INT8_OID = 20;
@@ -336,9 +355,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     }
     return openPostgres(url, options);
   }
-  const database = openSqlite(url, options);
+  const { database, connection } = openSqlite(url, options);
   try {
     await migrateToLatest(database);
+    readApart(connection, url, options);
   } catch (error) {
     await database.close();
     throw error;

@@ -16,9 +16,14 @@ import {
  * inside a savepoint of it (its own rollback undoes only its own work), and once the loop has
  * nothing more to run, one COMMIT puts all of them on disk. Pages that several of them changed are
  * written once. Nothing is answered before its COMMIT is done: a transaction's commit, and any
- * write made outside a transaction, resolve only then, and reads made while a batch is open wait
- * for it too, so no answer ever reports what a crash could still take back. If the COMMIT fails,
- * every transaction of the batch fails with it, and none of them was acknowledged.
+ * write made outside a transaction, resolve only then. If the COMMIT fails, every transaction of
+ * the batch fails with it, and none of them was acknowledged.
+ *
+ * A read made outside a transaction never waits for the batch: on a database file it runs on a
+ * connection of its own (WAL lets it read beside the writer), which sees only what is committed,
+ * so no answer reports what a crash could still take back, and a request that stored something
+ * and then reads sees it, since its write resolved only once committed. An in-memory database has
+ * one connection only; there such a read made while a batch is open waits for the batch's commit.
  */
 
 type Waiter = { resolve(): void; reject(error: unknown): void };
@@ -51,9 +56,38 @@ class Mutex {
 
 const SAVEPOINT = 'velto_tx';
 
+/**
+ * better-sqlite3 compiles a statement on every prepare(), so compiled ones are kept by their text,
+ * with what is asked of them on every run (each question is a call into native code).
+ */
+class Statements {
+  readonly #sqlite: SQLite.Database;
+  readonly #prepared = new Map<string, Prepared>();
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite;
+  }
+
+  get(sql: string): Prepared {
+    let prepared = this.#prepared.get(sql);
+    if (prepared === undefined) {
+      const statement = this.#sqlite.prepare(sql);
+      prepared = { statement, reader: statement.reader, readonly: statement.readonly };
+      if (this.#prepared.size >= 1000) this.#prepared.clear();
+      this.#prepared.set(sql, prepared);
+    }
+    return prepared;
+  }
+}
+
+/** Only plain queries go to the reading connection: a pragma may set something on its connection. */
+const QUERY = /^\s*(select|with)\b/i;
+
 export class GroupCommitConnection {
   readonly #sqlite: SQLite.Database;
-  readonly #statements = new Map<string, Prepared>();
+  readonly #statements: Statements;
+  /** The connection that serves reads outside a transaction; none for an in-memory database. */
+  #reader: { sqlite: SQLite.Database; statements: Statements } | undefined;
   readonly mutex = new Mutex();
   /** The waiters of the open batch; null while no batch is open. */
   #batch: Waiter[] | null = null;
@@ -61,35 +95,44 @@ export class GroupCommitConnection {
 
   constructor(sqlite: SQLite.Database) {
     this.#sqlite = sqlite;
+    this.#statements = new Statements(sqlite);
+  }
+
+  /**
+   * Serves reads made outside a transaction from `sqlite` from now on: another connection to the
+   * same database file, in WAL mode. It only ever reads.
+   */
+  readApart(sqlite: SQLite.Database): void {
+    sqlite.pragma('query_only = ON');
+    this.#reader = { sqlite, statements: new Statements(sqlite) };
   }
 
   get batchOpen(): boolean {
     return this.#batch !== null;
   }
 
-  /**
-   * better-sqlite3 compiles a statement on every prepare(), so compiled ones are kept by their
-   * text, with what is asked of them on every run (each question is a call into native code).
-   */
-  #prepare(sql: string): Prepared {
-    let prepared = this.#statements.get(sql);
-    if (prepared === undefined) {
-      const statement = this.#sqlite.prepare(sql);
-      prepared = { statement, reader: statement.reader, readonly: statement.readonly };
-      if (this.#statements.size >= 1000) this.#statements.clear();
-      this.#statements.set(sql, prepared);
-    }
-    return prepared;
-  }
-
   /** Whether the statement changes nothing (a SELECT, not an INSERT ... RETURNING). */
   isReadOnly(sql: string): boolean {
-    return this.#prepare(sql).readonly;
+    return this.#statements.get(sql).readonly;
+  }
+
+  /**
+   * Whether a statement made outside a transaction can run on the reading connection at once,
+   * without waiting for the writer or its batch.
+   */
+  readsApart(sql: string): boolean {
+    return this.#reader !== undefined && QUERY.test(sql) && this.#reader.statements.get(sql).readonly;
+  }
+
+  /** Runs a query (readsApart) on the reading connection: what is committed, nothing of the open batch. */
+  read<R>(query: CompiledQuery<R> | { sql: string; parameters: readonly unknown[] }): QueryResult<R> {
+    const { statement } = this.#reader!.statements.get(query.sql);
+    return { rows: statement.all(query.parameters) as R[] };
   }
 
   /** Runs one statement now, as Kysely's own SQLite driver would answer it. */
   execute<R>(query: CompiledQuery<R> | { sql: string; parameters: readonly unknown[] }): QueryResult<R> {
-    const { statement, reader } = this.#prepare(query.sql);
+    const { statement, reader } = this.#statements.get(query.sql);
     try {
       if (reader) return { rows: statement.all(query.parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(query.parameters);
@@ -190,6 +233,7 @@ export class GroupCommitConnection {
     await this.mutex.lock();
     try {
       this.#commit();
+      this.#reader?.sqlite.close();
       this.#sqlite.close();
     } finally {
       this.mutex.unlock();
@@ -200,11 +244,18 @@ export class GroupCommitConnection {
 /** One use of the connection by Kysely, from acquireConnection to releaseConnection. */
 class Handle implements DatabaseConnection {
   readonly #connection: GroupCommitConnection;
-  #held = true;
+  /** Taken when a statement needs the writer, not when Kysely acquires the handle: reads may not. */
+  #held = false;
   inTransaction = false;
 
   constructor(connection: GroupCommitConnection) {
     this.#connection = connection;
+  }
+
+  async hold(): Promise<void> {
+    if (this.#held) return;
+    await this.#connection.mutex.lock();
+    this.#held = true;
   }
 
   /** Gives the connection back before this use ends, so that others can join the batch. */
@@ -216,12 +267,11 @@ class Handle implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const connection = this.#connection;
-    // Used again after giving the connection back early (several queries on one connection).
-    if (!this.#held) {
-      await connection.mutex.lock();
-      this.#held = true;
-    }
     if (this.inTransaction) return connection.execute<R>(query);
+    if (connection.readsApart(query.sql)) return connection.read<R>(query);
+    // The first statement, or one after giving the connection back early (several queries on one
+    // connection).
+    await this.hold();
     // A write outside a transaction joins the batch like a transaction of its own statement.
     if (!connection.isReadOnly(query.sql)) connection.openBatch();
     let result: QueryResult<R>;
@@ -253,11 +303,11 @@ class GroupCommitDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#connection.mutex.lock();
     return new Handle(this.#connection);
   }
 
   async beginTransaction(handle: DatabaseConnection): Promise<void> {
+    await (handle as Handle).hold();
     this.#connection.beginSavepoint();
     (handle as Handle).inTransaction = true;
   }

@@ -126,9 +126,11 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /**
  * The SQLite file (created with its directory on first start) or an in-memory database.
  *
- * WAL with synchronous=FULL: every commit is on disk before the answer that reports it leaves, so
+ * WAL, every commit synced: every commit is on disk before the answer that reports it leaves, so
  * an acknowledged write survives a killed process and also a power cut. Commits are grouped (see
- * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request.
+ * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request, and
+ * on a file that wait is made in the thread pool, not on the event loop (synchronous=FULL while
+ * the migrations run, then NORMAL with the write-ahead log synced after each commit).
  */
 function openSqlite(url: string, options: OpenOptions): { database: Database; connection: GroupCommitConnection } {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
@@ -167,10 +169,10 @@ function openSqlite(url: string, options: OpenOptions): { database: Database; co
 }
 
 /**
- * A database file's second connection, for reads outside a transaction (see sqliteGroupCommit.ts),
- * opened once the schema is up to date.
+ * Once the schema is up to date, a database file gets its second connection, for reads outside a
+ * transaction, and its commits are synced off the event loop (see sqliteGroupCommit.ts).
  */
-function readApart(connection: GroupCommitConnection, url: string, options: OpenOptions): void {
+function apartFromTheWriter(connection: GroupCommitConnection, url: string, options: OpenOptions): void {
   if (url === ':memory:') return;
   const reader = new SQLite(url);
   try {
@@ -180,6 +182,7 @@ function readApart(connection: GroupCommitConnection, url: string, options: Open
     reader.close();
     throw error;
   }
+  connection.syncApart(`${url}-wal`);
 }
 
 const INT8_OID = 20;
@@ -358,7 +361,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   const { database, connection } = openSqlite(url, options);
   try {
     await migrateToLatest(database);
-    readApart(connection, url, options);
+    apartFromTheWriter(connection, url, options);
   } catch (error) {
     await database.close();
     throw error;

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fdatasync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
 import { testDialect } from '../test-utils/database.ts';
 import { openDatabase, type Database } from './database.ts';
+import { GroupCommitConnection, GroupCommitSqliteDialect, type SyncFile } from './sqliteGroupCommit.ts';
 
 // Transactions that arrive together share one commit: each must stand or fall on its own, and
 // none may be answered before the commit that holds it is done.
@@ -33,6 +35,53 @@ function gate(): { opened: Promise<void>; open(): void } {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { opened, open };
+}
+
+/** Whether a promise has settled once everything already queued on the event loop has run. */
+async function settledYet(work: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
+/**
+ * A group-commit connection whose syncs of the write-ahead log wait until the test lets each one
+ * go (`release`, or `fail` for a sync the disk refused), with a reading connection beside it.
+ */
+function heldSyncs() {
+  const file = path.join(dir, `held-${(files += 1)}.db`);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.exec('create table notes (text text not null)');
+  const pending: Array<(error: Error | null) => void> = [];
+  const sync: SyncFile = (fd, done) => pending.push((error) => (error === null ? fdatasync(fd, done) : done(error)));
+  const connection = new GroupCommitConnection(sqlite);
+  connection.readApart(new SQLite(file));
+  connection.syncApart(`${file}-wal`, sync);
+  const db = new Kysely<{ notes: { text: string } }>({ dialect: new GroupCommitSqliteDialect(connection) });
+  const note = (text: string) => db.transaction().execute((trx) => trx.insertInto('notes').values({ text }).execute());
+  const notes = async () => (await db.selectFrom('notes').select('text').orderBy('text').execute()).map((row) => row.text);
+  const next = async () => {
+    await withinDeadline(
+      (async () => {
+        while (pending.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      })(),
+      'the next sync',
+    );
+    return pending.shift()!;
+  };
+  return {
+    db,
+    note,
+    notes,
+    pending,
+    release: async () => (await next())(null),
+    fail: async () => (await next())(new Error('EIO: the disk refused the sync')),
+  };
 }
 
 async function stored(database: Database): Promise<string[]> {
@@ -118,6 +167,71 @@ describe('group commit on SQLite', { skip: testDialect === 'sqlite' ? false : 'S
       } finally {
         await database.close();
       }
+    });
+  });
+
+  describe('the sync of each commit, made off the event loop', () => {
+    it('answers a transaction only once its batch is synced, while reads go on', async () => {
+      const { db, note, notes, release } = heldSyncs();
+      try {
+        const first = note('a');
+        assert.equal(await settledYet(first), false, 'answered before its sync was done');
+        // Committed and in the operating system's hands: reads beside it are answered meanwhile.
+        assert.deepEqual(await withinDeadline(notes(), 'a read during the sync'), ['a']);
+        await release();
+        await withinDeadline(first, 'the synced transaction');
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('syncs one batch at a time, in order: what arrives during a sync waits for it, then goes in one batch', async () => {
+      const { db, note, notes, pending, release } = heldSyncs();
+      try {
+        const first = note('a');
+        await settledYet(first);
+        const later = [note('b'), note('c'), db.insertInto('notes').values({ text: 'd' }).execute()];
+        assert.equal(await settledYet(Promise.race(later)), false);
+        assert.equal(pending.length, 1, 'a second sync began before the first was done');
+        // Not committed yet either: the open batch is no one's to see.
+        assert.deepEqual(await notes(), ['a']);
+        await release();
+        await withinDeadline(first, 'the first batch');
+        assert.equal(await settledYet(Promise.race(later)), false, 'the second batch was answered before its own sync');
+        await release();
+        await withinDeadline(Promise.all(later), 'the second batch');
+        assert.deepEqual(await notes(), ['a', 'b', 'c', 'd']);
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('a sync the disk refused fails its own batch, never the next one', async () => {
+      const { db, note, notes, fail, release } = heldSyncs();
+      try {
+        const refused = note('a');
+        await settledYet(refused);
+        const next = note('b');
+        await fail();
+        await assert.rejects(withinDeadline(refused, 'the refused batch'), /EIO/);
+        await release();
+        await withinDeadline(next, 'the next batch');
+        assert.deepEqual(await notes(), ['a', 'b']);
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('closing waits for the sync under way, then commits and syncs the open batch itself', async () => {
+      const { db, note, release } = heldSyncs();
+      const first = note('a');
+      await settledYet(first);
+      const second = note('b');
+      await settledYet(second);
+      const closed = db.destroy();
+      assert.equal(await settledYet(closed), false, 'closed under a sync');
+      await release();
+      await withinDeadline(Promise.all([first, second, closed]), 'the close');
     });
   });
 

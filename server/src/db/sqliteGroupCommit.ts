@@ -1,3 +1,4 @@
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import {
   SqliteDialect,
@@ -19,12 +20,25 @@ import {
  * write made outside a transaction, resolve only then. If the COMMIT fails, every transaction of
  * the batch fails with it, and none of them was acknowledged.
  *
+ * On a database file the COMMIT itself does not wait for the disk (synchronous=NORMAL): it hands
+ * the batch to the operating system, and the write-ahead log is then synced in libuv's thread pool
+ * (fdatasync, what synchronous=FULL does inside the COMMIT) while the event loop serves other
+ * requests. The batch's transactions resolve only once that sync is done. One batch is synced at a
+ * time, in order: the next one, which the requests arriving meanwhile join, commits after it. The
+ * log's checkpoints, every thousand pages, keep their own syncs as before.
+ *
  * A read made outside a transaction never waits for the batch: on a database file it runs on a
- * connection of its own (WAL lets it read beside the writer), which sees only what is committed,
- * so no answer reports what a crash could still take back, and a request that stored something
- * and then reads sees it, since its write resolved only once committed. An in-memory database has
- * one connection only; there such a read made while a batch is open waits for the batch's commit.
+ * connection of its own (WAL lets it read beside the writer), which sees only what is committed. A
+ * request that stored something and then reads sees it, since its write resolved only once
+ * committed and synced. The one batch whose sync is under way is visible to such reads: it is in
+ * the operating system's hands, so a killed process keeps it, and only a power cut in that
+ * millisecond could take it back, together with every write that followed it, none of which was
+ * answered. An in-memory database has one connection only; there such a read made while a batch
+ * is open waits for the batch's commit.
  */
+
+/** Puts what was written to a file on disk, then calls back (fs.fdatasync, off the event loop). */
+export type SyncFile = (fd: number, done: (error: Error | null) => void) => void;
 
 type Waiter = { resolve(): void; reject(error: unknown): void };
 
@@ -92,6 +106,12 @@ export class GroupCommitConnection {
   /** The waiters of the open batch; null while no batch is open. */
   #batch: Waiter[] | null = null;
   #flushScheduled = false;
+  /** The write-ahead log, synced after each COMMIT off the event loop; unset: COMMIT syncs itself. */
+  #wal: { fd: number; sync: SyncFile } | undefined;
+  /** The waiters of the batch committed and being synced; null while no sync is under way. */
+  #syncing: Waiter[] | null = null;
+  /** Called once the sync under way is done (close waits so). */
+  #afterSync: Array<() => void> = [];
 
   constructor(sqlite: SQLite.Database) {
     this.#sqlite = sqlite;
@@ -105,6 +125,24 @@ export class GroupCommitConnection {
   readApart(sqlite: SQLite.Database): void {
     sqlite.pragma('query_only = ON');
     this.#reader = { sqlite, statements: new Statements(sqlite) };
+  }
+
+  /**
+   * From now on each COMMIT hands the batch to the operating system only, and the write-ahead log
+   * at `walPath` is synced with `sync` before the batch's transactions resolve. SQLite keeps that
+   * file (the same one: it is never deleted while a connection is open) for as long as this
+   * connection is open.
+   */
+  syncApart(walPath: string, sync: SyncFile = fdatasync): void {
+    if (this.#batch !== null || this.#wal !== undefined) throw new Error('the commits are already under way');
+    const fd = openSync(walPath, 'r');
+    try {
+      this.#sqlite.pragma('synchronous = NORMAL');
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    this.#wal = { fd, sync };
   }
 
   get batchOpen(): boolean {
@@ -199,14 +237,18 @@ export class GroupCommitConnection {
     await this.mutex.lock();
     this.#flushScheduled = false;
     try {
-      this.#commit();
+      // While a batch is being synced the open one waits: it commits once that sync is done.
+      if (this.#syncing === null) this.#commit();
     } finally {
       this.mutex.unlock();
     }
   }
 
-  /** Commits the open batch; the caller holds the mutex. */
-  #commit(): void {
+  /**
+   * Commits the open batch; the caller holds the mutex. Its transactions resolve once it is on
+   * disk: after the sync in the thread pool, or (`syncNow`, when closing) after one made here.
+   */
+  #commit(syncNow = false): void {
     const waiters = this.#batch;
     if (waiters === null) return;
     try {
@@ -220,7 +262,38 @@ export class GroupCommitConnection {
       return;
     }
     this.#batch = null;
-    for (const waiter of waiters) waiter.resolve();
+    const wal = this.#wal;
+    if (wal === undefined) {
+      for (const waiter of waiters) waiter.resolve();
+      return;
+    }
+    this.#syncing = waiters;
+    if (!syncNow) {
+      wal.sync(wal.fd, (error) => this.#synced(error));
+      return;
+    }
+    let failed: Error | null = null;
+    try {
+      fdatasyncSync(wal.fd);
+    } catch (error) {
+      failed = error as Error;
+    }
+    this.#synced(failed);
+  }
+
+  /**
+   * The batch being synced is on disk, or its sync failed: then none of its transactions is
+   * answered as stored (SQLite has them, and a gateway's retry finds its SMS there).
+   */
+  #synced(error: Error | null): void {
+    const waiters = this.#syncing ?? [];
+    this.#syncing = null;
+    for (const waiter of waiters) {
+      if (error === null) waiter.resolve();
+      else waiter.reject(error);
+    }
+    for (const done of this.#afterSync.splice(0)) done();
+    if (this.#batch !== null) this.#scheduleFlush();
   }
 
   #abandon(error: unknown): void {
@@ -232,7 +305,9 @@ export class GroupCommitConnection {
   async close(): Promise<void> {
     await this.mutex.lock();
     try {
-      this.#commit();
+      if (this.#syncing !== null) await new Promise<void>((resolve) => this.#afterSync.push(resolve));
+      this.#commit(true);
+      if (this.#wal !== undefined) closeSync(this.#wal.fd);
       this.#reader?.sqlite.close();
       this.#sqlite.close();
     } finally {

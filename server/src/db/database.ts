@@ -182,7 +182,7 @@ function apartFromTheWriter(connection: GroupCommitConnection, url: string, opti
     reader.close();
     throw error;
   }
-  connection.syncApart(`${url}-wal`);
+  connection.syncApart();
 }
 
 const INT8_OID = 20;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { fdatasync, mkdtempSync, rmSync } from 'node:fs';
+import { fdatasync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -61,7 +61,7 @@ function heldSyncs() {
   const sync: SyncFile = (fd, done) => pending.push((error) => (error === null ? fdatasync(fd, done) : done(error)));
   const connection = new GroupCommitConnection(sqlite);
   connection.readApart(new SQLite(file));
-  connection.syncApart(`${file}-wal`, sync);
+  connection.syncApart(sync);
   const db = new Kysely<{ notes: { text: string } }>({ dialect: new GroupCommitSqliteDialect(connection) });
   const note = (text: string) => db.transaction().execute((trx) => trx.insertInto('notes').values({ text }).execute());
   const notes = async () => (await db.selectFrom('notes').select('text').orderBy('text').execute()).map((row) => row.text);
@@ -219,6 +219,19 @@ describe('group commit on SQLite', { skip: testDialect === 'sqlite' ? false : 'S
         assert.deepEqual(await notes(), ['a', 'b']);
       } finally {
         await db.destroy();
+      }
+    });
+
+    it('finds the write-ahead log of a database reached through a symbolic link, where SQLite keeps it', async () => {
+      const real = path.join(dir, 'real.db');
+      await (await openDatabase(real)).close();
+      symlinkSync(real, path.join(dir, 'linked.db'));
+      const database = await openDatabase(path.join(dir, 'linked.db'));
+      try {
+        await withinDeadline(report(database, 'through the link'), 'a write through the link');
+        assert.deepEqual(await stored(database), ['through the link']);
+      } finally {
+        await database.close();
       }
     });
 

@@ -129,13 +129,14 @@ export class GroupCommitConnection {
 
   /**
    * From now on each COMMIT hands the batch to the operating system only, and the write-ahead log
-   * at `walPath` is synced with `sync` before the batch's transactions resolve. SQLite keeps that
-   * file (the same one: it is never deleted while a connection is open) for as long as this
-   * connection is open.
+   * is synced with `sync` before the batch's transactions resolve. The log is the file SQLite
+   * names after the database's full path (links resolved, as SQLite does); it is the same file for
+   * as long as this connection is open, since SQLite deletes it only when its last one closes.
    */
-  syncApart(walPath: string, sync: SyncFile = fdatasync): void {
+  syncApart(sync: SyncFile = fdatasync): void {
     if (this.#batch !== null || this.#wal !== undefined) throw new Error('the commits are already under way');
-    const fd = openSync(walPath, 'r');
+    const [main] = this.#sqlite.pragma('database_list') as Array<{ file: string }>;
+    const fd = openSync(`${main.file}-wal`, 'r');
     try {
       this.#sqlite.pragma('synchronous = NORMAL');
     } catch (error) {

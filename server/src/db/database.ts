@@ -126,11 +126,13 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /**
  * The SQLite file (created with its directory on first start) or an in-memory database.
  *
- * WAL with synchronous=FULL: every commit is on disk before the answer that reports it leaves, so
+ * WAL, every commit synced: every commit is on disk before the answer that reports it leaves, so
  * an acknowledged write survives a killed process and also a power cut. Commits are grouped (see
- * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request.
+ * sqliteGroupCommit.ts), so that this costs one wait for the disk per batch, not per request, and
+ * on a file that wait is made in the thread pool, not on the event loop (synchronous=FULL while
+ * the migrations run, then NORMAL with the write-ahead log synced after each commit).
  */
-function openSqlite(url: string, options: OpenOptions): Database {
+function openSqlite(url: string, options: OpenOptions): { database: Database; connection: GroupCommitConnection } {
   if (url !== ':memory:') mkdirSync(path.dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   try {
@@ -146,14 +148,16 @@ function openSqlite(url: string, options: OpenOptions): Database {
   }
   const connection = new GroupCommitConnection(sqlite);
   const db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(connection) });
-  return {
+  const database: Database = {
     db,
     dialect: 'sqlite',
     // Statements run synchronously. A query of the transaction that holds the connection runs
-    // right now; so does a read while nobody holds it and no batch waits for its commit. Anything
-    // else takes its turn through Kysely.
+    // right now; so does a read on the reading connection, and (in memory) a read while nobody
+    // holds the connection and no batch waits for its commit. Anything else takes its turn
+    // through Kysely.
     async run<R>(query: CompiledQuery<R>, trx?: Kysely<Schema>) {
       if (trx !== undefined) return connection.execute<R>(query);
+      if (connection.readsApart(query.sql)) return connection.read<R>(query);
       if (!connection.mutex.locked && !connection.batchOpen && connection.isReadOnly(query.sql)) {
         return connection.execute<R>(query);
       }
@@ -161,6 +165,24 @@ function openSqlite(url: string, options: OpenOptions): Database {
     },
     close: () => db.destroy(),
   };
+  return { database, connection };
+}
+
+/**
+ * Once the schema is up to date, a database file gets its second connection, for reads outside a
+ * transaction, and its commits are synced off the event loop (see sqliteGroupCommit.ts).
+ */
+function apartFromTheWriter(connection: GroupCommitConnection, url: string, options: OpenOptions): void {
+  if (url === ':memory:') return;
+  const reader = new SQLite(url);
+  try {
+    reader.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS)}`);
+    connection.readApart(reader);
+  } catch (error) {
+    reader.close();
+    throw error;
+  }
+  connection.syncApart();
 }
 
 const INT8_OID = 20;
@@ -365,9 +387,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     }
     return openPostgres(url, options);
   }
-  const database = openSqlite(url, options);
+  const { database, connection } = openSqlite(url, options);
   try {
     await migrateToLatest(database);
+    apartFromTheWriter(connection, url, options);
   } catch (error) {
     await database.close();
     throw error;

@@ -1,3 +1,4 @@
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import {
   SqliteDialect,
@@ -16,10 +17,28 @@ import {
  * inside a savepoint of it (its own rollback undoes only its own work), and once the loop has
  * nothing more to run, one COMMIT puts all of them on disk. Pages that several of them changed are
  * written once. Nothing is answered before its COMMIT is done: a transaction's commit, and any
- * write made outside a transaction, resolve only then, and reads made while a batch is open wait
- * for it too, so no answer ever reports what a crash could still take back. If the COMMIT fails,
- * every transaction of the batch fails with it, and none of them was acknowledged.
+ * write made outside a transaction, resolve only then. If the COMMIT fails, every transaction of
+ * the batch fails with it, and none of them was acknowledged.
+ *
+ * On a database file the COMMIT itself does not wait for the disk (synchronous=NORMAL): it hands
+ * the batch to the operating system, and the write-ahead log is then synced in libuv's thread pool
+ * (fdatasync, what synchronous=FULL does inside the COMMIT) while the event loop serves other
+ * requests. The batch's transactions resolve only once that sync is done. One batch is synced at a
+ * time, in order: the next one, which the requests arriving meanwhile join, commits after it. The
+ * log's checkpoints, every thousand pages, keep their own syncs as before.
+ *
+ * A read made outside a transaction never waits for the batch: on a database file it runs on a
+ * connection of its own (WAL lets it read beside the writer), which sees only what is committed. A
+ * request that stored something and then reads sees it, since its write resolved only once
+ * committed and synced. The one batch whose sync is under way is visible to such reads: it is in
+ * the operating system's hands, so a killed process keeps it, and only a power cut in that
+ * millisecond could take it back, together with every write that followed it, none of which was
+ * answered. An in-memory database has one connection only; there such a read made while a batch
+ * is open waits for the batch's commit.
  */
+
+/** Puts what was written to a file on disk, then calls back (fs.fdatasync, off the event loop). */
+export type SyncFile = (fd: number, done: (error: Error | null) => void) => void;
 
 type Waiter = { resolve(): void; reject(error: unknown): void };
 
@@ -51,45 +70,108 @@ class Mutex {
 
 const SAVEPOINT = 'velto_tx';
 
+/**
+ * better-sqlite3 compiles a statement on every prepare(), so compiled ones are kept by their text,
+ * with what is asked of them on every run (each question is a call into native code).
+ */
+class Statements {
+  readonly #sqlite: SQLite.Database;
+  readonly #prepared = new Map<string, Prepared>();
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite;
+  }
+
+  get(sql: string): Prepared {
+    let prepared = this.#prepared.get(sql);
+    if (prepared === undefined) {
+      const statement = this.#sqlite.prepare(sql);
+      prepared = { statement, reader: statement.reader, readonly: statement.readonly };
+      if (this.#prepared.size >= 1000) this.#prepared.clear();
+      this.#prepared.set(sql, prepared);
+    }
+    return prepared;
+  }
+}
+
+/** Only plain queries go to the reading connection: a pragma may set something on its connection. */
+const QUERY = /^\s*(select|with)\b/i;
+
 export class GroupCommitConnection {
   readonly #sqlite: SQLite.Database;
-  readonly #statements = new Map<string, Prepared>();
+  readonly #statements: Statements;
+  /** The connection that serves reads outside a transaction; none for an in-memory database. */
+  #reader: { sqlite: SQLite.Database; statements: Statements } | undefined;
   readonly mutex = new Mutex();
   /** The waiters of the open batch; null while no batch is open. */
   #batch: Waiter[] | null = null;
   #flushScheduled = false;
+  /** The write-ahead log, synced after each COMMIT off the event loop; unset: COMMIT syncs itself. */
+  #wal: { fd: number; sync: SyncFile } | undefined;
+  /** The waiters of the batch committed and being synced; null while no sync is under way. */
+  #syncing: Waiter[] | null = null;
+  /** Called once the sync under way is done (close waits so). */
+  #afterSync: Array<() => void> = [];
 
   constructor(sqlite: SQLite.Database) {
     this.#sqlite = sqlite;
+    this.#statements = new Statements(sqlite);
+  }
+
+  /**
+   * Serves reads made outside a transaction from `sqlite` from now on: another connection to the
+   * same database file, in WAL mode. It only ever reads.
+   */
+  readApart(sqlite: SQLite.Database): void {
+    sqlite.pragma('query_only = ON');
+    this.#reader = { sqlite, statements: new Statements(sqlite) };
+  }
+
+  /**
+   * From now on each COMMIT hands the batch to the operating system only, and the write-ahead log
+   * is synced with `sync` before the batch's transactions resolve. The log is the file SQLite
+   * names after the database's full path (links resolved, as SQLite does); it is the same file for
+   * as long as this connection is open, since SQLite deletes it only when its last one closes.
+   */
+  syncApart(sync: SyncFile = fdatasync): void {
+    if (this.#batch !== null || this.#wal !== undefined) throw new Error('the commits are already under way');
+    const [main] = this.#sqlite.pragma('database_list') as Array<{ file: string }>;
+    const fd = openSync(`${main.file}-wal`, 'r');
+    try {
+      this.#sqlite.pragma('synchronous = NORMAL');
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    this.#wal = { fd, sync };
   }
 
   get batchOpen(): boolean {
     return this.#batch !== null;
   }
 
-  /**
-   * better-sqlite3 compiles a statement on every prepare(), so compiled ones are kept by their
-   * text, with what is asked of them on every run (each question is a call into native code).
-   */
-  #prepare(sql: string): Prepared {
-    let prepared = this.#statements.get(sql);
-    if (prepared === undefined) {
-      const statement = this.#sqlite.prepare(sql);
-      prepared = { statement, reader: statement.reader, readonly: statement.readonly };
-      if (this.#statements.size >= 1000) this.#statements.clear();
-      this.#statements.set(sql, prepared);
-    }
-    return prepared;
-  }
-
   /** Whether the statement changes nothing (a SELECT, not an INSERT ... RETURNING). */
   isReadOnly(sql: string): boolean {
-    return this.#prepare(sql).readonly;
+    return this.#statements.get(sql).readonly;
+  }
+
+  /**
+   * Whether a statement made outside a transaction can run on the reading connection at once,
+   * without waiting for the writer or its batch.
+   */
+  readsApart(sql: string): boolean {
+    return this.#reader !== undefined && QUERY.test(sql) && this.#reader.statements.get(sql).readonly;
+  }
+
+  /** Runs a query (readsApart) on the reading connection: what is committed, nothing of the open batch. */
+  read<R>(query: CompiledQuery<R> | { sql: string; parameters: readonly unknown[] }): QueryResult<R> {
+    const { statement } = this.#reader!.statements.get(query.sql);
+    return { rows: statement.all(query.parameters) as R[] };
   }
 
   /** Runs one statement now, as Kysely's own SQLite driver would answer it. */
   execute<R>(query: CompiledQuery<R> | { sql: string; parameters: readonly unknown[] }): QueryResult<R> {
-    const { statement, reader } = this.#prepare(query.sql);
+    const { statement, reader } = this.#statements.get(query.sql);
     try {
       if (reader) return { rows: statement.all(query.parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(query.parameters);
@@ -156,14 +238,18 @@ export class GroupCommitConnection {
     await this.mutex.lock();
     this.#flushScheduled = false;
     try {
-      this.#commit();
+      // While a batch is being synced the open one waits: it commits once that sync is done.
+      if (this.#syncing === null) this.#commit();
     } finally {
       this.mutex.unlock();
     }
   }
 
-  /** Commits the open batch; the caller holds the mutex. */
-  #commit(): void {
+  /**
+   * Commits the open batch; the caller holds the mutex. Its transactions resolve once it is on
+   * disk: after the sync in the thread pool, or (`syncNow`, when closing) after one made here.
+   */
+  #commit(syncNow = false): void {
     const waiters = this.#batch;
     if (waiters === null) return;
     try {
@@ -177,7 +263,38 @@ export class GroupCommitConnection {
       return;
     }
     this.#batch = null;
-    for (const waiter of waiters) waiter.resolve();
+    const wal = this.#wal;
+    if (wal === undefined) {
+      for (const waiter of waiters) waiter.resolve();
+      return;
+    }
+    this.#syncing = waiters;
+    if (!syncNow) {
+      wal.sync(wal.fd, (error) => this.#synced(error));
+      return;
+    }
+    let failed: Error | null = null;
+    try {
+      fdatasyncSync(wal.fd);
+    } catch (error) {
+      failed = error as Error;
+    }
+    this.#synced(failed);
+  }
+
+  /**
+   * The batch being synced is on disk, or its sync failed: then none of its transactions is
+   * answered as stored (SQLite has them, and a gateway's retry finds its SMS there).
+   */
+  #synced(error: Error | null): void {
+    const waiters = this.#syncing ?? [];
+    this.#syncing = null;
+    for (const waiter of waiters) {
+      if (error === null) waiter.resolve();
+      else waiter.reject(error);
+    }
+    for (const done of this.#afterSync.splice(0)) done();
+    if (this.#batch !== null) this.#scheduleFlush();
   }
 
   #abandon(error: unknown): void {
@@ -189,7 +306,10 @@ export class GroupCommitConnection {
   async close(): Promise<void> {
     await this.mutex.lock();
     try {
-      this.#commit();
+      if (this.#syncing !== null) await new Promise<void>((resolve) => this.#afterSync.push(resolve));
+      this.#commit(true);
+      if (this.#wal !== undefined) closeSync(this.#wal.fd);
+      this.#reader?.sqlite.close();
       this.#sqlite.close();
     } finally {
       this.mutex.unlock();
@@ -200,11 +320,18 @@ export class GroupCommitConnection {
 /** One use of the connection by Kysely, from acquireConnection to releaseConnection. */
 class Handle implements DatabaseConnection {
   readonly #connection: GroupCommitConnection;
-  #held = true;
+  /** Taken when a statement needs the writer, not when Kysely acquires the handle: reads may not. */
+  #held = false;
   inTransaction = false;
 
   constructor(connection: GroupCommitConnection) {
     this.#connection = connection;
+  }
+
+  async hold(): Promise<void> {
+    if (this.#held) return;
+    await this.#connection.mutex.lock();
+    this.#held = true;
   }
 
   /** Gives the connection back before this use ends, so that others can join the batch. */
@@ -216,12 +343,11 @@ class Handle implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const connection = this.#connection;
-    // Used again after giving the connection back early (several queries on one connection).
-    if (!this.#held) {
-      await connection.mutex.lock();
-      this.#held = true;
-    }
     if (this.inTransaction) return connection.execute<R>(query);
+    if (connection.readsApart(query.sql)) return connection.read<R>(query);
+    // The first statement, or one after giving the connection back early (several queries on one
+    // connection).
+    await this.hold();
     // A write outside a transaction joins the batch like a transaction of its own statement.
     if (!connection.isReadOnly(query.sql)) connection.openBatch();
     let result: QueryResult<R>;
@@ -253,11 +379,11 @@ class GroupCommitDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#connection.mutex.lock();
     return new Handle(this.#connection);
   }
 
   async beginTransaction(handle: DatabaseConnection): Promise<void> {
+    await (handle as Handle).hold();
     this.#connection.beginSavepoint();
     (handle as Handle).inTransaction = true;
   }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import { extractCode } from './codes.ts';
@@ -54,7 +55,10 @@ export async function recordInboundSms(ctx: Context, given: InboundSms): Promise
   const sms = { ...given, to: toWellFormed(given.to), from: toWellFormed(given.from), body: toWellFormed(given.body) };
   const events: DomainEvent[] = [];
   try {
-    const result = await ctx.database.db.transaction().execute((trx) => storeInboundSms(ctx, trx, sms, events));
+    // One statement is a transaction of its own: no BEGIN and COMMIT around it.
+    const result = inOneStatement(ctx.database, sms)
+      ? await storeInboundSms(ctx, undefined, sms, events)
+      : await ctx.database.db.transaction().execute((trx) => storeInboundSms(ctx, trx, sms, events));
     tell(ctx, events);
     return result;
   } catch (error) {
@@ -83,8 +87,8 @@ function repeatKey(sms: InboundSms, to: string): string {
  * it atomically (the long-message reassembler removes the parts it joined in the same commit).
  * What happened is added to `events`, for the caller to tell once the transaction is committed.
  */
-export async function storeInboundSms(ctx: Context, trx: Transaction<Schema>, sms: InboundSms, events: DomainEvent[]): Promise<InboundResult> {
-  const result = await storeOnce(ctx, trx, sms, events);
+export async function storeInboundSms(ctx: Context, trx: Transaction<Schema> | undefined, sms: InboundSms, events: DomainEvent[]): Promise<InboundResult> {
+  const result = inOneStatement(ctx.database, sms) ? await storeInOneStatement(ctx, trx, sms, events) : await storeOnce(ctx, trx!, sms, events);
   const outcome: InboundOutcome = result.status === 'duplicate' ? 'duplicate' : result.attached ? 'stored' : result.inPool ? 'unattached' : 'unknown_number';
   events.push({ type: 'inbound_sms', gateway: sms.source, outcome });
   return { status: result.status, attached: result.attached, code: result.code, to: result.to };
@@ -152,6 +156,86 @@ const answeredNumberQuery = prepare((db, args: { numberId: number }) =>
 const leaseCodeQuery = prepare((db, args: { leaseId: number; code: string; now: number }) =>
   db.updateTable('leases').set({ code: args.code, code_at: args.now }).where('id', '=', args.leaseId),
 );
+
+/**
+ * On PostgreSQL an SMS for the number's current lease (no repeat window, no lease chosen before) is
+ * stored in one statement, one round trip: the steps of storeOnce, each as a part of it that sees
+ * the others' outcome, and what storeOnce reads comes back as its one row. Outside a transaction it
+ * is one of its own, so the lease's row is locked only for the statement and its commit. SQLite
+ * runs the steps one by one in the process itself, where a statement costs no round trip.
+ */
+function inOneStatement(database: Database, sms: InboundSms): boolean {
+  return database.dialect === 'postgres' && sms.repeatWindowMs === undefined && sms.leaseId === undefined;
+}
+
+type StoredInOne = {
+  duplicate: boolean;
+  seen_lease_id: number | null;
+  sms_id: number | null;
+  number_id: number | null;
+  unanswered_leases: number | null;
+  lease_id: number | null;
+  country: number | null;
+  started_at: number | null;
+  code: string | null;
+};
+
+const storeInOneQuery = prepare(
+  (
+    db,
+    args: { dedupeKey: string | null; source: string; to: string; e164: string | null; sender: string; body: string; code: string | null; now: number },
+  ) => ({
+    compile: () =>
+      sql<StoredInOne>`
+        with seen as (
+          select lease_id from sms where dedupe_key = ${args.dedupeKey}::text
+        ), found as (
+          select numbers.id as number_id, numbers.unanswered_leases, leases.id as lease_id, leases.country, leases.started_at, leases.code
+          from numbers
+          left join leases on leases.number_id = numbers.id and leases.ended_at is null and leases.expires_at > ${args.now}::bigint
+          where numbers.e164 = ${args.e164}::text and not exists (select 1 from seen)
+          limit 1
+        ), stored as (
+          insert into sms (dedupe_key, source, to_number, number_id, lease_id, sender, body, code, received_at)
+          select ${args.dedupeKey}::text, ${args.source}::text, ${args.to}::text, found.number_id, found.lease_id,
+            ${args.sender}::text, ${args.body}::text, ${args.code}::text, ${args.now}::bigint
+          from (select 1) as one left join found on true
+          where not exists (select 1 from seen)
+          returning id
+        ), lease_code as (
+          update leases set code = ${args.code}::text, code_at = ${args.now}::bigint
+          where leases.id = (select lease_id from found) and ${args.code}::text is not null and exists (select 1 from stored)
+        ), answered as (
+          update numbers set unanswered_leases = 0
+          where numbers.id = (select number_id from found) and (select lease_id from found) is not null
+            and ${args.code}::text is not null and numbers.unanswered_leases <> 0 and exists (select 1 from stored)
+        )
+        select exists (select 1 from seen) as duplicate, (select lease_id from seen) as seen_lease_id, (select id from stored) as sms_id,
+          found.number_id, found.unanswered_leases, found.lease_id, found.country, found.started_at, found.code
+        from (select 1) as one left join found on true`.compile(db),
+  }),
+);
+
+async function storeInOneStatement(
+  ctx: Context,
+  trx: Transaction<Schema> | undefined,
+  sms: InboundSms,
+  events: DomainEvent[],
+): Promise<InboundResult & { inPool: boolean }> {
+  const e164 = gatewayNumberToE164(sms.to);
+  const to = e164 ?? sms.to;
+  const code = sms.isText === false ? null : extractCode(sms.body);
+  const dedupeKey = sms.dedupeKey === undefined ? null : `${sms.source}:${sms.dedupeKey}`;
+  const now = ctx.clock.now();
+  const args = { dedupeKey, source: sms.source, to, e164: e164 ?? null, sender: sms.from, body: sms.body, code, now };
+  const [row] = (await storeInOneQuery(ctx.database, args, trx)).rows;
+  if (row.duplicate) return { status: 'duplicate', attached: row.seen_lease_id !== null, code: false, to, inPool: false };
+  if (row.lease_id !== null) {
+    events.push({ type: 'sms_stored', leaseId: row.lease_id, smsId: row.sms_id!, hasCode: code !== null });
+    if (code !== null && row.code === null) events.push({ type: 'first_code', country: row.country!, afterMs: now - row.started_at! });
+  }
+  return { status: 'stored', attached: row.lease_id !== null, code: code !== null, to, inPool: row.number_id !== null };
+}
 
 async function storeOnce(
   ctx: Context,

@@ -205,8 +205,11 @@ export class SmppBind {
       flow.storing -= 1;
       if (flow.paused && flow.storing < this.#rules.window) {
         flow.paused = false;
-        // Reads on at once: the next PDUs waiting in the socket come from inside this call.
-        session.resume();
+        // Reads on after the I/O waiting now (the app's requests among it) is served: a whole
+        // window of answers, each pulling the next PDU in at once, would hold the event loop.
+        setImmediate(() => {
+          if (!flow.paused) session.resume();
+        });
       }
     });
     this.#inFlight.add(work);

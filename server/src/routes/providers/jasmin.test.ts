@@ -101,14 +101,18 @@ describe('POST and GET /sms/jasmin', () => {
   });
 
   it('answers an error, not ACK/Jasmin, when the SMS could not be stored, so that Jasmin delivers it again', async () => {
-    const transaction = mock.method(server.ctx.database.db, 'transaction', () => {
-      throw new Error('the disk is full');
+    // The SMS's own row cannot be written, whichever way the database stores it.
+    const { database } = server.ctx;
+    const run = database.run.bind(database);
+    const storing = mock.method(database, 'run', (...args: Parameters<typeof run>) => {
+      if (/insert into "?sms"? /.test(args[0].sql)) throw new Error('the disk is full');
+      return run(...args);
     });
     let answer;
     try {
       answer = await post(moForm('not-stored', Buffer.from('Your code 271-828')));
     } finally {
-      transaction.mock.restore();
+      storing.mock.restore();
     }
     assert.equal(answer.status, 500);
     assert.notEqual(answer.text, 'ACK/Jasmin');

@@ -591,7 +591,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
   console.log(`${CONNECTIONS} connections, ${DURATION} s per measurement, median of ${ROUNDS} rounds beside the bare route, pool of ${number(POOL_SIZE)} numbers\n`);
   if (only.has('http')) {
-    console.log('SQLite (WAL, synchronous=FULL, group commit) ...');
+    console.log('SQLite (WAL, group commit, each commit synced to disk before its answers) ...');
     results.push({ database: 'SQLite', ...(await benchDatabase('SQLite', path.join(dir, 'bench.db'))) });
   }
   if (only.has('metrics')) {

@@ -56,7 +56,7 @@ describe('how the web app reaches the browser', () => {
     );
   });
 
-  it('sends the script brotli-compressed and cached for good, the page revalidated, the flags in one picture', async () => {
+  it('sends the page and the scripts brotli-compressed, the scripts cached for good, the page revalidated, the flags in one picture', async () => {
     await app.withPhone('delivery', async (phone) => {
       const { page } = phone;
       const answers = new Map<string, Record<string, string>>();
@@ -73,8 +73,16 @@ describe('how the web app reaches the browser', () => {
 
       const page0 = answers.get('/');
       const bundle = [...answers].find(([pathname]) => pathname.startsWith('/_expo/static/js/web/'));
-      assert.ok(page0 && bundle, 'the page and its script were fetched');
+      assert.ok(page0 && bundle, 'the page and a script were fetched');
       assert.equal(page0['cache-control'], 'no-cache');
+      // The page holds the first script: compressed, and not sent again to a browser that has it.
+      assert.equal(page0['content-encoding'], 'br');
+      assert.ok(page0.etag, 'the page has a validator');
+      // As a browser revalidates (fetch would add "no-cache", which asks for the page whatever).
+      const again = await fetch(`${app.backend.url}/`, {
+        headers: { 'if-none-match': page0.etag, 'accept-encoding': 'br', 'cache-control': 'max-age=0' },
+      });
+      assert.equal(again.status, 304, 'an unchanged page is not sent again');
       assert.match(page0['content-security-policy'] ?? '', /frame-ancestors 'none'/);
       assert.equal(bundle[1]['content-encoding'], 'br');
       assert.equal(bundle[1]['cache-control'], 'public, max-age=31536000, immutable');

@@ -26,8 +26,12 @@ describe('the first load of the web app', () => {
     await app.withPhone('first-load', async (phone) => {
       const { page } = phone;
       const page0 = await (await fetch(`${app.backend.url}/`)).text();
-      const named = [...page0.matchAll(/<script src="([^"]+)"/g)].map((found) => found[1]);
-      assert.deepEqual(named.map((src) => src.replace(/-[0-9a-f]{32}\.js$/, '')), ['/_expo/static/js/web/index'], 'the page names one script');
+      // The first script comes in the page (no round trip of its own); the page asks for no script file.
+      assert.deepEqual([...page0.matchAll(/<script[^>]*\bsrc=/g)], [], 'the page asks for no script file');
+      const written = [...page0.matchAll(/<script data-file="([^"]+)">/g)].map((found) => found[1]);
+      assert.deepEqual(written.map((src) => src.replace(/-[0-9a-f]{32}\.js$/, '')), ['/_expo/static/js/web/index'], 'the page holds the first script');
+      const inPage = /<script data-file="[^"]+">([\s\S]*?)<\/script>/.exec(page0)?.[1];
+      assert.equal(inPage, await (await fetch(`${app.backend.url}${written[0]}`)).text(), 'the page holds the script as built, whole');
 
       const appChunk = /\/loadApp-[0-9a-f]{32}\.js$/;
       const held: (() => void)[] = [];

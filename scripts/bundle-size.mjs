@@ -33,12 +33,13 @@ function exportBare(outDir) {
 
 /**
  * Raw, gzip and brotli sizes of the JavaScript a build's page loads at first (the scripts its
- * HTML names; chunks fetched later are left out), in bytes.
+ * HTML names, or holds written in with the file they came from; chunks fetched later are left
+ * out), in bytes.
  */
 function measure(outDir) {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const named = new Set([...page.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map((found) => found[1]));
+  const named = new Set([...page.matchAll(/<script (?:src|data-file)="\/_expo\/static\/js\/web\/([^"]+\.js)"/g)].map((found) => found[1]));
   const sizes = { raw: 0, gzip: 0, brotli: 0 };
   for (const name of readdirSync(jsDir).filter((file) => named.has(file))) {
     const data = readFileSync(path.join(jsDir, name));

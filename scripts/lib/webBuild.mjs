@@ -214,6 +214,28 @@ export function writeChunkScripts(outDir, languages) {
 }
 
 /**
+ * Writes the first script into the page itself. On a slow link each request waits a round trip
+ * before its first byte (over half a second on slow 4G), and the first script was a request of
+ * its own, asked for only once the page had arrived; in the page, it comes in the page's own
+ * stream. The page is revalidated, so a returning start that already holds it gets a 304, not the
+ * script again. The tag names the file it came from (`data-file`), which stays in the build so
+ * the bundle's sizes still count it; nothing asks for it. The chunks stay files of their own.
+ */
+export function inlineFirstScript(outDir) {
+  const pageFile = path.join(outDir, 'index.html');
+  const page = readFileSync(pageFile, 'utf8');
+  const tags = [...page.matchAll(/<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/g)];
+  if (tags.length !== 1) throw new Error(`The page names ${tags.length} first scripts; it should name one`);
+  const [tag, src] = tags[0];
+  const script = readFileSync(path.join(outDir, ...src.split('/').filter(Boolean)), 'utf8');
+  // In a page, the script's text ends at the first "</script"; and "<!--" there changes how the
+  // parser reads what follows. Neither may be written into the page as it is.
+  if (/<\/script|<!--/i.test(script)) throw new Error(`${src} holds "</script" or "<!--" and cannot be written into the page`);
+  // A function as the replacement: the script's own "$&" and "$1" must stay as they are.
+  writeFileSync(pageFile, page.replace(tag, () => `<script data-file="${src}">${script}</script>`));
+}
+
+/**
  * Exports the web app into `outDir` with the given backend address inlined. With `reuse`, a build
  * already in `outDir` from the same sources and settings is kept. Resolves to
  * `{ outDir, rebuilt, seconds, bundleBytes }`; rejects with the export's output when it fails.
@@ -261,6 +283,7 @@ export async function buildWeb({ outDir, backendUrl, reuse = false, quiet = fals
   await writePictureTwins(outDir);
   writeFirstSlidePictures(outDir);
   writeChunkScripts(outDir, ['tr', 'ru', 'de', 'es', 'pt', 'id', 'it', 'ar', 'fr']);
+  inlineFirstScript(outDir);
   await precompress(outDir);
   writeFileSync(stampFile, JSON.stringify({ fingerprint: wanted }) + '\n');
   const seconds = (Date.now() - started) / 1000;

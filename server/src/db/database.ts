@@ -295,11 +295,11 @@ const PIPELINE_DEPTH = 64;
  * The hot reads outside a transaction (compiled-once SELECTs) share one connection in pg's
  * pipeline mode: each is written without waiting for the answer before it, and all the reads of one
  * turn of the event loop leave in one write. Under load that replaces a write and a read per
- * request, each to a connection of its own, with one of each for many requests; it halves the
- * backend's CPU a request on the read routes. Each read keeps its own Sync, so one that fails fails
- * alone. A read that gets no answer in time makes pg close the connection, which fails the reads
- * behind it as unavailable; the next read opens a new one. Once PIPELINE_DEPTH reads wait on it
- * (a slow one holds up those behind it), the pool takes the rest.
+ * request, each on a connection of its own, with one of each for many requests: those system
+ * calls were the larger part of what a read route cost. Each read keeps its own Sync, so one that
+ * fails fails alone. A read that gets no answer in time makes pg close the connection, which fails
+ * the reads behind it as unavailable; the next read opens a new one. Once PIPELINE_DEPTH reads
+ * wait on it (a slow one holds up those behind it), the pool takes the rest.
  */
 class PipelinedReads {
   readonly #config: pg.ClientConfig;

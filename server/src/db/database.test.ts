@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { freshDatabaseUrl, needsPostgres, openTestDatabase, testDatabaseUrl } from '../test-utils/database.ts';
-import { isUniqueViolation, openDatabase, type Database } from './database.ts';
+import { isDatabaseUnavailable, isUniqueViolation, openDatabase, type Database } from './database.ts';
 import type { Schema } from './schema.ts';
 import { migrationNames } from './migrations.ts';
 import { prepare } from './prepared.ts';
@@ -86,6 +86,78 @@ describe('statements compiled once', () => {
       await database.close();
     }
   });
+});
+
+describe('reads sharing one PostgreSQL connection', { skip: needsPostgres }, () => {
+  const deviceBySerial = prepare((db, args: { serial: string }) => db.selectFrom('devices').select(['serial', 'registered_at']).where('serial', '=', args.serial));
+  const devicesAt = prepare((db, args: { at: unknown }) => db.selectFrom('devices').select('serial').where('registered_at', '=', args.at as number));
+  const backendPid = prepare((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')));
+  const sleep = prepare((db, args: { seconds: number }) => db.selectNoFrom(sql<string>`pg_sleep(${args.seconds})::text`.as('slept')));
+
+  it('answer each read made in the same moment with its own rows, and a read that fails fails alone', async () => {
+    const database = await openTestDatabase();
+    try {
+      const serials = Array.from({ length: 40 }, (_, index) => (index % 5 === 0 ? `d\u0000${index}` : `d${index}`));
+      await database.db.insertInto('devices').values(serials.map((serial, index) => ({ serial, platform: 'android', registered_at: index }))).execute();
+      const answers = await Promise.allSettled([
+        ...serials.map((serial) => deviceBySerial(database, { serial })),
+        devicesAt(database, { at: 'not a number' }),
+        deviceBySerial(database, { serial: 'never registered' }),
+      ]);
+      serials.forEach((serial, index) => {
+        const answer = answers[index];
+        assert.equal(answer.status, 'fulfilled', JSON.stringify(serial));
+        assert.deepEqual(answer.value.rows, [{ serial, registered_at: index }], JSON.stringify(serial));
+      });
+      assert.equal(answers[serials.length].status, 'rejected');
+      assert.deepEqual(answers[serials.length + 1], { status: 'fulfilled', value: { rows: [] } });
+    } finally {
+      await database.close();
+    }
+  });
+
+  // Each case breaks the shared connection its own way; the reads on it fail as unavailable (a
+  // client may try again) and a later read gets a new connection.
+  const breakages = [
+    {
+      name: 'the server ends the connection',
+      open: () => openTestDatabase(),
+      breakIt: async (database: Database) => {
+        const { pid } = (await backendPid(database, {})).rows[0];
+        await sql`select pg_terminate_backend(${pid})`.execute(database.db);
+      },
+    },
+    {
+      name: 'a read gets no answer in time',
+      open: () => openTestDatabase({ timeoutMs: 300 }),
+      breakIt: async (database: Database) => {
+        await assert.rejects(sleep(database, { seconds: 2 }), (error: unknown) => isDatabaseUnavailable(error));
+      },
+    },
+  ];
+  for (const { name, open, breakIt } of breakages) {
+    it(`serve the next read after ${name}`, async () => {
+      const database = await open();
+      try {
+        await database.db.insertInto('devices').values({ serial: 'kept', platform: 'android', registered_at: 7 }).execute();
+        assert.deepEqual((await deviceBySerial(database, { serial: 'kept' })).rows, [{ serial: 'kept', registered_at: 7 }]);
+        await breakIt(database);
+        const deadline = Date.now() + 5_000;
+        for (;;) {
+          try {
+            assert.deepEqual((await deviceBySerial(database, { serial: 'kept' })).rows, [{ serial: 'kept', registered_at: 7 }]);
+            break;
+          } catch (error) {
+            assert.ok(isDatabaseUnavailable(error), String(error));
+            assert.ok(Date.now() < deadline, 'no read served within 5 s of the break');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        }
+      } finally {
+        await database.close();
+      }
+    });
+  }
 });
 
 describe('migrations', { skip: needsPostgres }, () => {

@@ -217,6 +217,14 @@ function unescapeNul(text: string): string {
   return text.includes(ESCAPE) ? text.replace(/\uFFFF([0\uFFFF])/g, (_, found: string) => (found === '0' ? '\u0000' : ESCAPE)) : text;
 }
 
+/** A row as the caller gets it: each of its texts unescaped. */
+function unescapeRow(row: Record<string, unknown>): void {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'string') row[key] = unescapeNul(value);
+  }
+}
+
 /** A parameter as PostgreSQL gets it: a text escaped, and each text of an array (`unnest($1::text[])`). */
 function escapeValue(value: unknown): unknown {
   if (typeof value === 'string') return escapeNul(value);
@@ -260,9 +268,7 @@ function escapingPool(pool: pg.Pool, named: Map<string, string>) {
           if (READ_TIMEOUT.test(String((error as Error | null)?.message))) stuck = true;
           throw error;
         }
-        for (const row of result.rows ?? []) {
-          for (const key in row) if (typeof row[key] === 'string') row[key] = unescapeNul(row[key]);
-        }
+        for (const row of result.rows ?? []) unescapeRow(row);
         return result;
       }) as PgClient['query'],
       release: (error?: Error | boolean) => client.release(stuck ? new Error('a statement got no answer in time') : error),
@@ -280,6 +286,79 @@ function escapingPool(pool: pg.Pool, named: Map<string, string>) {
     },
     end: () => pool.end(),
   };
+}
+
+/** Reads waiting on the shared connection at most; more go to the pool instead. */
+const PIPELINE_DEPTH = 64;
+
+/**
+ * The hot reads outside a transaction (compiled-once SELECTs) share one connection in pg's
+ * pipeline mode: each is written without waiting for the answer before it, and all the reads of one
+ * turn of the event loop leave in one write. Under load that replaces a write and a read per
+ * request, each on a connection of its own, with one of each for many requests: those system
+ * calls were the larger part of what a read route cost. Each read keeps its own Sync, so one that
+ * fails fails alone. A read that gets no answer in time makes pg close the connection, which fails
+ * the reads behind it as unavailable; the next read opens a new one. Once PIPELINE_DEPTH reads
+ * wait on it (a slow one holds up those behind it), the pool takes the rest.
+ */
+class PipelinedReads {
+  readonly #config: pg.ClientConfig;
+  #client: Promise<pg.Client> | undefined;
+  #waiting = 0;
+  #corked = false;
+  #closed = false;
+
+  constructor(config: pg.ClientConfig) {
+    this.#config = { ...config, pipeline: true } as pg.ClientConfig;
+  }
+
+  /** Whether it takes this read now. */
+  takes(sql: string): boolean {
+    return !this.#closed && this.#waiting < PIPELINE_DEPTH && /^select /.test(sql) && !/ for update| for share/.test(sql);
+  }
+
+  async query(name: string, text: string, values: unknown[]): Promise<pg.QueryResult> {
+    this.#waiting += 1;
+    try {
+      const client = await this.#connected();
+      const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+      // Held until the turn ends, so that the reads made in it go out in one write.
+      if (!this.#corked) {
+        this.#corked = true;
+        stream.cork();
+        process.nextTick(() => {
+          this.#corked = false;
+          stream.uncork();
+        });
+      }
+      return await namedQuery(client as unknown as PgClient, name, text, values);
+    } finally {
+      this.#waiting -= 1;
+    }
+  }
+
+  #connected(): Promise<pg.Client> {
+    if (this.#client === undefined) {
+      const client = new pg.Client(this.#config);
+      const opened = client.connect().then(() => client);
+      this.#client = opened;
+      // A broken or ended connection is forgotten at once; the reads sent on it fail with it.
+      const forget = () => {
+        if (this.#client === opened) this.#client = undefined;
+      };
+      client.on('error', forget);
+      client.on('end', forget);
+      opened.catch(forget);
+    }
+    return this.#client;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const client = this.#client;
+    this.#client = undefined;
+    if (client !== undefined) await client.then((open) => open.end()).catch(() => undefined);
+  }
 }
 
 /**
@@ -349,6 +428,14 @@ function openPostgres(url: string, options: OpenOptions): Database {
   pool.on('error', () => undefined);
   const named = new Map<string, string>();
   const pooled = escapingPool(pool, named);
+  const reads = new PipelinedReads({
+    connectionString: url,
+    types: types as pg.CustomTypesConfig,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs,
+    application_name: 'velto',
+  });
   const db = new Kysely<Schema>({ dialect: new VeltoPostgresDialect({ pool: pooled }) });
   return {
     db,
@@ -359,6 +446,11 @@ function openPostgres(url: string, options: OpenOptions): Database {
       if (trx !== undefined) return trx.executeQuery(query);
       // Outside a transaction, straight on a pooled connection: Kysely's executor would add its
       // layers of promises around the one statement, on every request of the hot routes.
+      if (reads.takes(query.sql)) {
+        const result = await reads.query(named.get(query.sql)!, query.sql, (query.parameters as unknown[]).map(escapeValue));
+        for (const row of result.rows) unescapeRow(row);
+        return resultOf<R>(result);
+      }
       const client = await pooled.connect();
       try {
         return resultOf<R>(await client.query(query.sql, query.parameters as unknown[]));
@@ -366,7 +458,10 @@ function openPostgres(url: string, options: OpenOptions): Database {
         client.release();
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await reads.close();
+      await db.destroy();
+    },
     url,
   };
 }

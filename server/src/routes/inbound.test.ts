@@ -3,6 +3,7 @@ import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import type { FastifyRequest } from 'fastify';
 import { signInbound, twilioSignature } from '../http/signatures.ts';
 import twilio from 'twilio';
 import { INBOUND_BODY_LIMIT, TWILIO_BODY_LIMIT } from './inbound.ts';
@@ -256,6 +257,15 @@ describe('POST /sms/inbound', () => {
       const headers = Object.entries({ ...signedHeaders(raw, strict.clock.now()), 'content-type': 'application/json', 'content-length': String(raw.length) });
       socket.write(`POST /sms/inbound HTTP/1.1\r\nHost: ${url.host}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${raw.slice(0, 10)}`);
       await closed;
+      // The 408 and the close come from the HTTP server itself; the failure is counted beside them,
+      // and on a shared store that write may land a moment after the close.
+      const address = { ip: '127.0.0.1', url: '/sms/inbound', routeOptions: { url: '/sms/inbound' } } as unknown as FastifyRequest;
+      const failures = strict.app.addressLimits.gatewayFailures.budget;
+      const deadline = Date.now() + 5_000;
+      while ((await failures.refusalFor(address)) === undefined) {
+        assert.ok(Date.now() < deadline, 'the stalled body was not counted as a failed proof within 5 s');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       // Its one failure allowed is spent: the next request of the address, rightly signed, is turned away.
       const next = body('after the stall');
       const answer = await strict.call('POST', '/sms/inbound', { raw: next, contentType: 'application/json', headers: signedHeaders(next, strict.clock.now()) });

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { signInbound } from './http/signatures.ts';
-import { startChildServer, type ChildServer } from './test-utils/child.ts';
+import { requestParts, startChildServer, type ChildServer, type TestRequest } from './test-utils/child.ts';
 import { holding } from './test-utils/server.ts';
 import { childDatabases, testDialect } from './test-utils/database.ts';
 import { within } from './test-utils/deadline.ts';
@@ -26,16 +26,8 @@ const envFor = (file: string) => ({
   ERROR_REPORTS_PER_ADDRESS_PER_HOUR: '100000',
 });
 
-async function call(server: ChildServer, method: string, urlPath: string, init: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { ...init.headers };
-  let body: string | undefined;
-  if (init.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(init.json);
-  } else if (init.form !== undefined) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(init.form).toString();
-  }
+async function call(server: ChildServer, method: string, urlPath: string, init: TestRequest = {}) {
+  const { headers, body } = requestParts(init);
   const response = await fetch(server.url + urlPath, { method, headers, body });
   const text = await response.text();
   return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase, type Database } from './db/database.ts';
 import { signInbound } from './http/signatures.ts';
-import { startChildServer, type ChildServer } from './test-utils/child.ts';
+import { requestParts, startChildServer, type ChildServer, type TestRequest } from './test-utils/child.ts';
 import { freshDatabaseUrl, needsPostgres } from './test-utils/database.ts';
 import { within } from './test-utils/deadline.ts';
 
@@ -169,16 +169,8 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
 
   type Sent = { status: number; retryAfter: string | null; body: any };
 
-  async function send(server: ChildServer, address: string, path: string, init: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string> }): Promise<Sent> {
-    const headers: Record<string, string> = { 'x-forwarded-for': address, ...init.headers };
-    let body: string | undefined;
-    if (init.json !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(init.json);
-    } else if (init.form !== undefined) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      body = new URLSearchParams(init.form).toString();
-    }
+  async function send(server: ChildServer, address: string, path: string, init: TestRequest): Promise<Sent> {
+    const { headers, body } = requestParts({ ...init, headers: { 'x-forwarded-for': address, ...init.headers } });
     const response = await fetch(server.url + path, { method: body === undefined ? 'GET' : 'POST', headers, body });
     return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() };
   }

@@ -17,6 +17,18 @@ async function limited(overrides: Parameters<typeof startServer>[0]): Promise<Te
   return startServer({ trustProxy: ['127.0.0.1'], ...overrides });
 }
 
+/** Both budget stores, each made fresh for a case: one process's memory, and the shared database. */
+const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; close: () => Promise<void> }> }> = [
+  { name: 'in memory', make: async () => ({ store: new MemoryBudgets(), close: async () => undefined }) },
+  {
+    name: 'in the database',
+    make: async () => {
+      const database = await openTestDatabase();
+      return { store: new DatabaseBudgets(database), close: () => database.close() };
+    },
+  },
+];
+
 describe('addressKey', () => {
   const cases: Array<{ addresses: string[]; key: string }> = [
     { addresses: ['203.0.113.9'], key: '203.0.113.9' },
@@ -46,16 +58,6 @@ describe('the /48 budget', () => {
     assert.deepEqual(addressKeys('::ffff:203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
   });
 
-  const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; close: () => Promise<void> }> }> = [
-    { name: 'in memory', make: async () => ({ store: new MemoryBudgets(), close: async () => undefined }) },
-    {
-      name: 'in the database',
-      make: async () => {
-        const database = await openTestDatabase();
-        return { store: new DatabaseBudgets(database), close: () => database.close() };
-      },
-    },
-  ];
   for (const { name, make } of stores) {
     it(`${name}: the /64s of one /48 share five times the budget of one; other /48s and IPv4 keep their own`, async () => {
       const clock = fakeClock();
@@ -304,16 +306,6 @@ describe('a good sender among forgers', () => {
 describe('good senders in the shared store', () => {
   // Instances behind a load balancer share one store: a provider's good request reaches one, the
   // forgeries from its address another, and a restarted instance starts with empty memory.
-  const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; close: () => Promise<void> }> }> = [
-    { name: 'in memory', make: async () => ({ store: new MemoryBudgets(), close: async () => undefined }) },
-    {
-      name: 'in the database',
-      make: async () => {
-        const database = await openTestDatabase();
-        return { store: new DatabaseBudgets(database), close: () => database.close() };
-      },
-    },
-  ];
   const at = (ip: string, route = '/sms/inbound') => ({ ip, url: route, routeOptions: { url: route } }) as FastifyRequest;
 
   /** The store with some of its calls replaced. */

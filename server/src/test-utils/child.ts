@@ -50,3 +50,20 @@ export function startChildServer(
     throw new Error(`${error.message}:\n${output}`);
   });
 }
+
+/** What a test sends: a JSON or a form body, with its content type, beside any headers given. */
+export type TestRequest = { json?: unknown; form?: Record<string, string>; headers?: Record<string, string> };
+
+/** The headers and body `fetch` sends for `init`; no body when neither JSON nor a form is given. */
+export function requestParts(init: TestRequest): { headers: Record<string, string>; body: string | undefined } {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    return { headers, body: JSON.stringify(init.json) };
+  }
+  if (init.form !== undefined) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    return { headers, body: new URLSearchParams(init.form).toString() };
+  }
+  return { headers, body: undefined };
+}

@@ -51,7 +51,8 @@ export function numberFailure(status: number | undefined, retryAfterSeconds: num
   // A stopping or database-less backend: nothing was forwarded and no number is busy, and the
   // report would meet the same backend.
   if (status === 503) {
-    const seconds = Math.max(1, retryAfterSeconds ?? DEFAULT_UNAVAILABLE_SECONDS);
+    // At least two, so that every language can say "seconds" in the plural.
+    const seconds = Math.max(2, retryAfterSeconds ?? DEFAULT_UNAVAILABLE_SECONDS);
     return { title: strings.error, message: format(strings.brieflyUnavailable, { seconds: String(seconds) }), reported: false };
   }
   return { title: strings.error, message: numberFailureMessage(status, countryName), reported: true };

@@ -112,7 +112,10 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       if (linkTimer.current !== null) clearTimeout(linkTimer.current);
       countdown.current = null;
       linkTimer.current = null;
-      stopFollowingCodes();
+      following.current?.stop();
+      following.current = null;
+      if (reconnectingTimer.current !== null) clearTimeout(reconnectingTimer.current);
+      reconnectingTimer.current = null;
     };
   }, []);
 

@@ -187,7 +187,8 @@ function CountryRow({ country, narrow, onPressRow, onPressGet }: RowProps) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        focusable={false}
+        // Off the Tab order: Enter on the row is "Get". Readers still reach it.
+        tabIndex={-1}
         onPress={() => onPressGet(country)}
         style={({ pressed }) => [styles.getButton, narrow && styles.getButtonNarrow, pressed && styles.getButtonPressed]}
       >

@@ -24,6 +24,7 @@ jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/test-utils
 jest.mock('./src/platform/links', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.links);
 jest.mock('./src/platform/review', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.review);
 jest.mock('./src/platform/appExit', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.appExit);
+jest.mock('./src/platform/connectivity', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.connectivity);
 jest.mock('./src/platform/eventStream', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.eventStream);
 jest.mock('./src/platform/alerts', () => jest.requireActual('./src/test-utils/fakePlatform').fakeModules.alerts);
 

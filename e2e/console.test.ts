@@ -187,6 +187,45 @@ describe('the operator console', () => {
     await axeContext.close();
   });
 
+  it('is axe clean, every finding counted, at 390 and 1280 px: one main landmark, unique labels, wide tables scrolling in a box with a shaded edge', async () => {
+    const { context: axeContext, page } = await openConsole(browser, { forAxe: true });
+    try {
+      await signIn(page, backend);
+      for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 900 }]) {
+        await page.setViewportSize(viewport);
+        for (const { link, title } of consolePages) {
+          await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: link, exact: true }).click();
+          await page.getByRole('heading', { level: 1, name: title }).waitFor();
+          const where = `${title} at ${viewport.width} px`;
+          await assertAccessible(page, where, { every: true });
+          const layout = await page.evaluate(() => ({
+            mains: document.querySelectorAll('main, [role="main"]').length,
+            boxes: Array.from(document.querySelectorAll<HTMLElement>('.scroll')).map((box) => {
+              const { left, right } = box.getBoundingClientRect();
+              return {
+                label: box.getAttribute('aria-label') ?? box.getAttribute('aria-labelledby') ?? '',
+                inside: left >= -0.5 && right <= window.innerWidth + 0.5,
+                wider: box.scrollWidth > box.clientWidth + 1,
+                shaded: /radial-gradient/.test(getComputedStyle(box).backgroundImage),
+                focusable: box.tabIndex === 0,
+              };
+            }),
+          }));
+          assert.equal(layout.mains, 1, `${where}: one main landmark`);
+          for (const box of layout.boxes) {
+            assert.ok(box.inside, `${where}: the table box "${box.label}" lies within the window`);
+            assert.ok(box.shaded && box.focusable, `${where}: the table box "${box.label}" shows its edge and takes the keyboard to scroll`);
+          }
+          if (viewport.width === 390 && title === 'Overview') {
+            assert.ok(layout.boxes.some((box) => box.wider), `${where}: the pool table is wider than the phone, so it scrolls in its box`);
+          }
+        }
+      }
+    } finally {
+      await axeContext.close();
+    }
+  });
+
   it('at phone width a table scrolls rather than breaking its values over lines, and the chart stays legible', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {

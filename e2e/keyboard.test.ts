@@ -110,9 +110,14 @@ describe('a keyboard alone', () => {
       await page.getByPlaceholder('Search...').click();
       await page.keyboard.type('brit');
       assert.equal(await page.getByPlaceholder('Search...').inputValue(), 'brit', 'every letter typed after a scroll reaches the search');
+      // A row is one stop (Enter on it is "Get"), and the search field rings like every control.
       const listStops = await tabRound(page, 'on the country list');
-      for (const control of ['Back', 'Menu', 'Search...', 'Get']) assert.ok(listStops.includes(control), `Tab reaches "${control}" (${listStops.join(', ')})`);
-      assert.ok(listStops.some((stop) => stop.startsWith('Great Britain')), `Tab reaches the row (${listStops.join(', ')})`);
+      assert.deepEqual(listStops.map((stop) => stop.replace(/^Great Britain.*/, 'Great Britain')).sort(), ['Back', 'Great Britain', 'Menu', 'Search...']);
+      await page.getByPlaceholder('Search...').fill('');
+      await page.getByPlaceholder('Search...').focus();
+      const wholeList = await tabRound(page, 'on the whole country list', 100);
+      assert.equal(wholeList.length, 3 + 75, `the whole list takes the header's two, the search and one stop a country (${wholeList.length})`);
+      await page.getByPlaceholder('Search...').fill('brit');
 
       await tabTo(page, /^Great Britain/);
       await page.keyboard.press('Enter');

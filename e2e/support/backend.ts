@@ -28,6 +28,13 @@ export type Backend = {
   deliverSms(to: string, body: string, from?: string): Promise<void>;
   /** Everything the server wrote, for a failure message. */
   output(): string;
+  /**
+   * Stops the server as an operator does (SIGTERM: its drain, then the close) and keeps its
+   * database; resolves once the process has exited.
+   */
+  halt(): Promise<void>;
+  /** Starts the server again on the same port with the same database, after `halt`. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -43,53 +50,72 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}));
 
   const serverDir = path.join(rootDir, 'server');
-  // Run as the server's own start script runs it.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: path.join(dataDir, 'velto.db'),
-      ADMIN_TOKEN: adminToken,
-      INBOUND_SMS_SECRET: inboundSecret,
-      WEB_DIR: options.webDir,
-      SETTINGS_FILE: settingsFile,
-      DEMO_SEED: '0',
-      // Warnings and errors only: the output is kept for the message of a failed start.
-      LOG_LEVEL: 'warn',
-      // Every phone of a run comes from loopback, one address: the per-address budgets would count
-      // them all as one stranger. A test of those budgets passes its own values.
-      LEASES_PER_ADDRESS_PER_HOUR: '1000',
-      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
-      TICKETS_PER_ADDRESS_PER_HOUR: '1000',
-      ERROR_REPORTS_PER_ADDRESS_PER_HOUR: '1000',
-      // No load balancer to drain from: a stop closes at once.
-      SHUTDOWN_DRAIN_SECONDS: '0',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The backend did not start in time:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = listeningLine.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1].replace(/\/+$/, ''));
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend exited with ${code} before listening:\n${output}`));
+  let child: ChildProcess | undefined;
+
+  /** Starts the server on `port` (0: a free one) and resolves to the address it listens on. */
+  function launch(port: string): Promise<string> {
+    // Run as the server's own start script runs it.
+    const started: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: port,
+        DATABASE_URL: path.join(dataDir, 'velto.db'),
+        ADMIN_TOKEN: adminToken,
+        INBOUND_SMS_SECRET: inboundSecret,
+        WEB_DIR: options.webDir,
+        SETTINGS_FILE: settingsFile,
+        DEMO_SEED: '0',
+        // Warnings and errors only: the output is kept for the message of a failed start.
+        LOG_LEVEL: 'warn',
+        // Every phone of a run comes from loopback, one address: the per-address budgets would count
+        // them all as one stranger. A test of those budgets passes its own values.
+        LEASES_PER_ADDRESS_PER_HOUR: '1000',
+        REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
+        TICKETS_PER_ADDRESS_PER_HOUR: '1000',
+        ERROR_REPORTS_PER_ADDRESS_PER_HOUR: '1000',
+        // No load balancer to drain from: a stop closes at once.
+        SHUTDOWN_DRAIN_SECONDS: '0',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-  });
+    child = started;
+    const from = output.length;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The backend did not start in time:\n${output}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = listeningLine.exec(output.slice(from));
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[1].replace(/\/+$/, ''));
+        }
+      };
+      started.stdout?.on('data', onData);
+      started.stderr?.on('data', onData);
+      started.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The backend exited with ${code} before listening:\n${output}`));
+      });
+    });
+  }
+
+  /** Sends SIGTERM and waits for the exit (SIGKILL after `limitMs`). */
+  async function terminate(limitMs: number): Promise<void> {
+    const running = child;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    const timer = setTimeout(() => running.kill('SIGKILL'), limitMs);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  const url = await launch('0');
 
   async function admin(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown> {
     const response = await fetch(url + route, {
@@ -128,14 +154,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (!response.ok) throw new Error(`The inbound SMS was refused with ${response.status}: ${await response.text()}`);
     },
     output: () => output,
+    async halt() {
+      await terminate(30_000);
+    },
+    async resume() {
+      const again = await launch(new URL(url).port);
+      if (again !== url) throw new Error(`The backend came back at ${again}, not ${url}`);
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await terminate(5_000);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -45,8 +45,11 @@ const axeSource = require.resolve('axe-core/axe.min.js');
 
 type AxeViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
 
-/** Runs axe on the page as it is; fails on any serious or critical violation, naming them. */
-export async function assertAccessible(page: Page, what: string): Promise<void> {
+/**
+ * Runs axe on the page as it is; fails on any serious or critical violation (with `every`, on any
+ * violation at all), naming them.
+ */
+export async function assertAccessible(page: Page, what: string, options: { every?: boolean } = {}): Promise<void> {
   await page.addScriptTag({ path: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
@@ -58,7 +61,7 @@ export async function assertAccessible(page: Page, what: string): Promise<void> 
       nodes: violation.nodes.map((node) => ({ target: node.target })),
     }));
   });
-  const bad = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  const bad = violations.filter((violation) => options.every === true || violation.impact === 'serious' || violation.impact === 'critical');
   assert.deepEqual(
     bad.map((violation) => `${violation.id} (${violation.impact}): ${violation.help} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`),
     [],

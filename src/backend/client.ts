@@ -211,6 +211,12 @@ export type CodeEvent = { kind: 'sms'; code: unknown } | { kind: 'end'; reason: 
 /** Pauses between attempts to (re)open the stream: doubling from the first, up to the longest. */
 export const STREAM_FIRST_RETRY_MS = 1000;
 export const STREAM_LONGEST_RETRY_MS = 30000;
+/**
+ * The longest pause while someone is looking at the screen the stream feeds: a backend that comes
+ * back is found within about a second. Each such pause is drawn between half of it and all of it,
+ * so that the phones an outage cut off do not all come back in the same instant.
+ */
+export const STREAM_LONGEST_WATCHED_RETRY_MS = 1000;
 
 function parseEventData(data: string): Record<string, unknown> {
   try {
@@ -221,25 +227,67 @@ function parseEventData(data: string): Record<string, unknown> {
   }
 }
 
+export type FollowOptions = {
+  /** Told `true` each time the stream opens, `false` each time it is lost. */
+  onConnection?(open: boolean): void;
+  /** Whether the screen the stream feeds is in sight: then a lost stream is tried again quickly. */
+  watched?(): boolean;
+  /** Draws the jitter of a watched pause, in [0, 1). */
+  random?(): number;
+};
+
+/** A followed lease: stop it for good, or open its stream again at once. */
+export type CodeFollowing = {
+  stop(): void;
+  /** Opens the stream anew from the last event it had (the network or the app came back). */
+  reconnectNow(): void;
+  /** The network is gone: the stream is dropped, and tried again as after a failure. */
+  networkLost(): void;
+};
+
 /**
  * Follows the lease's SMS as they arrive (GET /codeEvents, Server-Sent Events), until the lease
- * ends or the returned function is called. A stream that fails (refused, no network, a backend
- * without the route) is opened again after a growing pause, from the last event it had; nothing
- * of it is ever shown: getCode still answers.
+ * ends or it is stopped. A stream that fails (refused, no network, a backend without the route) is
+ * opened again after a pause, from the last event it had; nothing of it is ever shown: getCode
+ * still answers. A 503, as a stopping instance answers, and a stream the server closed without
+ * an end (a stopping instance ends its streams first) are tried again at once, once: the load
+ * balancer sends the new request to another instance.
  */
-export function followCodes(tzid: unknown, onEvent: (event: CodeEvent) => void): () => void {
+export function followCodes(tzid: unknown, onEvent: (event: CodeEvent) => void, options: FollowOptions = {}): CodeFollowing {
   let stream: EventStream | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let lastId: string | null = null;
   let pauseMs = STREAM_FIRST_RETRY_MS;
+  let retriedAtOnce = false;
   let stopped = false;
+  const random = options.random ?? Math.random;
 
-  const stop = () => {
-    stopped = true;
+  const drop = () => {
     if (retry !== undefined) clearTimeout(retry);
     retry = undefined;
     stream?.close();
     stream = undefined;
+  };
+
+  const stop = () => {
+    stopped = true;
+    drop();
+  };
+
+  const nextPause = (): number => {
+    const ladder = pauseMs;
+    pauseMs = Math.min(pauseMs * 2, STREAM_LONGEST_RETRY_MS);
+    if (!(options.watched?.() ?? false)) return ladder;
+    const longest = Math.min(ladder, STREAM_LONGEST_WATCHED_RETRY_MS);
+    return Math.round(longest * (0.5 + random() / 2));
+  };
+
+  const retryLater = (atOnce: boolean, why: string) => {
+    const pause = atOnce && !retriedAtOnce ? 0 : nextPause();
+    retriedAtOnce = pause === 0;
+    console.log(`[backend] GET /codeEvents ${why}; again in ${pause} ms`);
+    retry = setTimeout(connect, pause);
+    options.onConnection?.(false);
   };
 
   const connect = () => {
@@ -248,12 +296,15 @@ export function followCodes(tzid: unknown, onEvent: (event: CodeEvent) => void):
     // Both stream libraries ask for text/event-stream themselves.
     const headers: Record<string, string> = { ...leaseHeaders(tzid) };
     if (lastId !== null) headers['Last-Event-ID'] = lastId;
-    stream = openEventStream(urlFor('/codeEvents'), headers, ['sms', 'end'], {
+    const opened: EventStream = openEventStream(urlFor('/codeEvents'), headers, ['sms', 'end'], {
       onOpen() {
+        if (stopped || stream !== opened) return;
         pauseMs = STREAM_FIRST_RETRY_MS;
+        retriedAtOnce = false;
+        options.onConnection?.(true);
       },
       onEvent(type, data, id) {
-        if (stopped) return;
+        if (stopped || stream !== opened) return;
         if (id !== null && id !== '') lastId = id;
         const fields = parseEventData(data);
         if (type === 'end') {
@@ -263,16 +314,29 @@ export function followCodes(tzid: unknown, onEvent: (event: CodeEvent) => void):
           onEvent({ kind: 'sms', code: fields.code });
         }
       },
-      onFailure(status) {
+      onFailure(status, ended) {
+        if (stopped || stream !== opened) return;
         stream = undefined;
-        if (stopped) return;
-        console.log(`[backend] GET /codeEvents failed (${status ?? 'no answer'}); again in ${pauseMs} ms`);
-        retry = setTimeout(connect, pauseMs);
-        pauseMs = Math.min(pauseMs * 2, STREAM_LONGEST_RETRY_MS);
+        retryLater(status === 503 || ended === true, ended === true ? 'ended' : `failed (${status ?? 'no answer'})`);
       },
     });
+    stream = opened;
   };
 
   connect();
-  return stop;
+  return {
+    stop,
+    reconnectNow() {
+      if (stopped) return;
+      drop();
+      pauseMs = STREAM_FIRST_RETRY_MS;
+      retriedAtOnce = false;
+      connect();
+    },
+    networkLost() {
+      if (stopped || retry !== undefined) return;
+      drop();
+      retryLater(false, 'dropped: the network is gone');
+    },
+  };
 }

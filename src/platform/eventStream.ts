@@ -8,8 +8,11 @@ import EventSource from 'react-native-sse';
 export type EventStreamHandlers = {
   onOpen(): void;
   onEvent(type: string, data: string, id: string | null): void;
-  /** The connection failed or was refused (`status` when the server answered). */
-  onFailure(status?: number): void;
+  /**
+   * The connection failed or was refused (`status` when the server answered), or the server
+   * closed the stream without a word (`ended`).
+   */
+  onFailure(status?: number, ended?: boolean): void;
 };
 
 export type EventStream = { close(): void };

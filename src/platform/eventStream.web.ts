@@ -17,11 +17,11 @@ export function openEventStream(
 ): EventStream {
   const abort = new AbortController();
   let reported = false;
-  const fail = (status?: number) => {
+  const fail = (status?: number, ended?: boolean) => {
     if (reported || abort.signal.aborted) return;
     reported = true;
     abort.abort();
-    handlers.onFailure(status);
+    handlers.onFailure(status, ended);
   };
   class Refused extends Error {
     constructor(readonly status: number) {
@@ -44,7 +44,7 @@ export function openEventStream(
       if (types.includes(message.event)) handlers.onEvent(message.event, message.data, message.id || null);
     },
     onclose() {
-      fail();
+      fail(undefined, true);
     },
     onerror(error: unknown) {
       console.log('[stream] failed', String(error));

@@ -76,6 +76,8 @@ describe('a row', () => {
   it.each([
     { tapped: 'the row', press: () => fireEvent.press(screen.getByText('Canada')), tags: { SelectedCountry: 'Canada' } },
     { tapped: 'its "Get" button', press: () => fireEvent.press(screen.getByText('Get')), tags: {} },
+    // The keyboard stops at the row alone, so Enter on it is "Get" (react-native-web hands over the key's event).
+    { tapped: 'the row with Enter', press: () => fireEvent.press(screen.getByText('Canada'), { type: 'keyup', key: 'Enter' }), tags: {} },
   ])('tapping $tapped asks for confirmation, with tags $tags', async ({ press, tags }) => {
     await openCountryPage();
     typeSearch('Canada');

@@ -1,5 +1,15 @@
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, type TextStyle, useWindowDimensions, View } from 'react-native';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { Icon } from '../components/Icon';
 import { ActionButton } from '../components/ActionButton';
@@ -144,13 +154,26 @@ type RowProps = {
   onPressGet: (country: Country) => void;
 };
 
-/** The row and its "Get" button are sibling controls, so a screen reader reaches both. */
+/**
+ * Whether a press came from the keyboard (Enter or Space on a focused control) rather than a tap or
+ * a click: react-native-web hands the key's own event to `onPress`.
+ */
+export function isKeyPress(event: GestureResponderEvent | undefined): boolean {
+  const raw = event as unknown as { type?: unknown; nativeEvent?: { type?: unknown } } | undefined;
+  const type = raw?.type ?? raw?.nativeEvent?.type;
+  return type === 'keyup' || type === 'keydown';
+}
+
+/**
+ * The row and its "Get" button are sibling controls, so a screen reader reaches both. The keyboard
+ * stops at the row alone (75 rows, not 150 stops), and Enter on it does what "Get" does.
+ */
 function CountryRow({ country, narrow, onPressRow, onPressGet }: RowProps) {
   return (
     <View style={[styles.row, narrow && styles.rowNarrow]}>
       <Pressable
         accessibilityRole="button"
-        onPress={() => onPressRow(country)}
+        onPress={(event) => (isKeyPress(event) ? onPressGet(country) : onPressRow(country))}
         style={({ pressed }) => [styles.rowMain, narrow && styles.rowMainNarrow, pressed && styles.rowPressed]}
       >
         <Flag iso={country.iso} width={narrow ? (flagSize.width * 4) / 5 : flagSize.width} />
@@ -164,6 +187,8 @@ function CountryRow({ country, narrow, onPressRow, onPressGet }: RowProps) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        // Off the Tab order: Enter on the row is "Get". Readers still reach it.
+        tabIndex={-1}
         onPress={() => onPressGet(country)}
         style={({ pressed }) => [styles.getButton, narrow && styles.getButtonNarrow, pressed && styles.getButtonPressed]}
       >

@@ -7,7 +7,7 @@ import { Store } from '../state/Store';
 import { format, strings } from '../strings';
 import { backKey } from '../test-utils/backKey';
 import { failed, fakeBackend, ok, type Operation } from '../test-utils/fakeBackend';
-import { fakePlatform } from '../test-utils/fakePlatform';
+import { type FakeEventStream, fakePlatform } from '../test-utils/fakePlatform';
 import { flush, renderApp, stackRoutes } from '../test-utils/render';
 import { countries, type Country } from './countries';
 import { LINK_DELAY_MS } from './verificationState';
@@ -25,6 +25,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 function openVerification(params: { country?: Country } = { country: USA }) {
@@ -137,6 +138,26 @@ describe('obtaining the number', () => {
     expect(message).not.toContain('forwarded');
     expect(fakeBackend.sent('errorNotification')).toEqual([]);
 
+    await act(async () => fakePlatform.pressAlertButton('OK'));
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
+  });
+
+  it.each([
+    { retryAfterSeconds: 5, seconds: '5' },
+    { retryAfterSeconds: 30, seconds: '30' },
+    { retryAfterSeconds: undefined, seconds: '5' },
+  ])('a backend briefly out of service (503, Retry-After $retryAfterSeconds s) says so and when to try again, reporting nothing', async ({ retryAfterSeconds, seconds }) => {
+    fakeBackend.answers.getSms = { ok: false, status: 503, body: { error: 'unavailable' }, retryAfterSeconds };
+    openVerification();
+    await flush();
+
+    const message = format(strings.brieflyUnavailable, { seconds });
+    expect(fakePlatform.alerts).toEqual([
+      { title: 'Error', message, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
+    ]);
+    expect(message).toContain(`about ${seconds} seconds`);
+    expect(message).not.toMatch(/busy|forwarded/);
+    expect(fakeBackend.sent('errorNotification')).toEqual([]);
     await act(async () => fakePlatform.pressAlertButton('OK'));
     expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
   });
@@ -564,18 +585,26 @@ describe('the live code stream', () => {
     expect(screen.getByText(strings.iGotTheCodeDone)).toBeOnTheScreen();
   });
 
-  it('retries a failing stream quietly with a growing pause, resuming from the last event, while "Refresh" still works', async () => {
+  it('on top, retries a failing stream quietly within a second (with jitter), resuming from the last event, while "Refresh" still works', async () => {
+    const jitter = jest.spyOn(Math, 'random').mockReturnValue(0.999);
     const first = await waitingWithStream();
     await act(async () => first.emit('sms', { code: null, text: 'hello', at: '2025-03-01T12:00:00Z' }, '41'));
     await act(async () => first.fail(404));
     expect(fakePlatform.openStreams()).toHaveLength(0);
-    await advance(999);
+    await advance(998);
     expect(fakePlatform.openStreams()).toHaveLength(0);
-    await advance(1);
+    await advance(2);
     const second = fakePlatform.openStreams()[0];
     expect(second.headers).toMatchObject({ 'X-Velto-Lease': 'tz-1', 'Last-Event-ID': '41' });
-    await act(async () => second.fail());
-    await advance(1999);
+    // However long it has failed, the pause stays within a second; the least jitter halves it.
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      await act(async () => fakePlatform.openStreams()[0].fail());
+      await advance(1000);
+      expect(fakePlatform.openStreams()).toHaveLength(1);
+    }
+    jitter.mockReturnValue(0);
+    await act(async () => fakePlatform.openStreams()[0].fail());
+    await advance(499);
     expect(fakePlatform.openStreams()).toHaveLength(0);
     await advance(1);
     expect(fakePlatform.openStreams()).toHaveLength(1);
@@ -587,17 +616,109 @@ describe('the live code stream', () => {
     expect(fakeBackend.sent('errorNotification')).toEqual([]);
   });
 
-  it('says the time is up when the lease ends, and "OK" leads to the country list', async () => {
+  it('with another screen on top, waits a growing pause; back on top with the stream down, it tries at once', async () => {
+    const first = await waitingWithStream();
+    await act(async () => navigationRef.navigate('Menu'));
+    await act(async () => first.fail());
+    await advance(999);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(1);
+    await act(async () => fakePlatform.openStreams()[0].fail());
+    await advance(1999);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(1);
+    await act(async () => fakePlatform.openStreams()[0].fail());
+    await advance(3000);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+
+    await act(async () => navigationRef.goBack());
+    expect(stackRoutes()).toEqual(['Main', 'CountryPage', 'Verification']);
+    expect(fakePlatform.openStreams()).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'a 503 (a stopping instance)', lose: (stream: FakeEventStream) => stream.fail(503) },
+    { how: 'a close without an end (a stopping instance ends its streams)', lose: (stream: FakeEventStream) => stream.end() },
+  ])('after $how it tries again at once, once; the next failure waits', async ({ lose }) => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.999);
+    const first = await waitingWithStream();
+    await act(async () => lose(first));
+    await advance(0);
+    const second = fakePlatform.openStreams()[0];
+    expect(second).toBeDefined();
+    await act(async () => second.fail(503));
+    await advance(0);
+    expect(fakePlatform.openStreams()).toHaveLength(0);
+    await advance(1000);
+    expect(fakePlatform.openStreams()).toHaveLength(1);
+    // Once open, the next 503 is tried again at once again.
+    await act(async () => fakePlatform.openStreams()[0].open());
+    await act(async () => fakePlatform.openStreams()[0].fail(503));
+    await advance(0);
+    expect(fakePlatform.openStreams()).toHaveLength(1);
+  });
+
+  it('the network or the app coming back opens the stream anew at once, from the last event, and asks for the code once', async () => {
+    const first = await waitingWithStream();
+    await act(async () => first.open());
+    await act(async () => first.emit('sms', { code: null, text: 'hello', at: '2025-03-01T12:00:00Z' }, '12'));
+    await act(async () => fakePlatform.loseNetwork());
+    expect(first.closed).toBe(true);
+
+    await act(async () => fakePlatform.comeBack());
+    const [again] = fakePlatform.openStreams();
+    expect(again.headers).toMatchObject({ 'X-Velto-Lease': 'tz-1', 'Last-Event-ID': '12' });
+    expect(fakePlatform.eventStreams).toHaveLength(2);
+    expect(fakeBackend.sent('getCode')).toEqual([[NUMBER, 'tz-1'], [NUMBER, 'tz-1']]);
+    await act(async () => fakeBackend.answer('getCode', ok('246810')));
+    expect(codeBox('246810')).toBeOnTheScreen();
+
+    // With the code held there is nothing more to ask for.
+    await act(async () => fakePlatform.comeBack());
+    expect(fakeBackend.sent('getCode')).toHaveLength(2);
+    expect(fakePlatform.openStreams()).toHaveLength(1);
+  });
+
+  it('says "Reconnecting…" once the stream has been down for 3 seconds, and not once it is back', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.999);
+    const first = await waitingWithStream();
+    await act(async () => first.open());
+    await act(async () => first.fail());
+    await advance(1000);
+    await act(async () => fakePlatform.openStreams()[0].open());
+    await advance(5000);
+    expect(screen.queryByText(strings.reconnecting)).toBeNull();
+
+    await act(async () => fakePlatform.loseNetwork());
+    await advance(2999);
+    expect(screen.queryByText(strings.reconnecting)).toBeNull();
+    // Every try fails while the network is gone.
+    await act(async () => fakePlatform.openStreams()[0]?.fail());
+    await advance(1);
+    expect(screen.getByText(strings.reconnecting)).toBeOnTheScreen();
+
+    await advance(1000);
+    await act(async () => fakePlatform.openStreams()[0].open());
+    expect(screen.queryByText(strings.reconnecting)).toBeNull();
+  });
+
+  it.each([
+    { reason: 'expired', message: strings.numberTimeUp, then: ['Main', 'CountryPage'] },
+    { reason: 'given_back', message: strings.numberGivenBack, then: ['Main'] },
+    { reason: 'replaced', message: strings.numberReplaced, then: ['Main'] },
+    { reason: undefined, message: strings.numberTimeUp, then: ['Main', 'CountryPage'] },
+  ])('the lease ending ($reason) says why, stops the stream, and "OK" leads on', async ({ reason, message, then }) => {
     const stream = await waitingWithStream();
-    await act(async () => stream.emit('end', { reason: 'expired' }));
+    await act(async () => stream.emit('end', { reason }));
     expect(fakePlatform.alerts).toEqual([
-      { title: 'Info', message: strings.numberTimeUp, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
+      { title: 'Info', message, buttons: [expect.objectContaining({ text: 'OK' })], cancelable: true },
     ]);
     expect(fakePlatform.openStreams()).toHaveLength(0);
+    await act(async () => fakePlatform.comeBack());
     await advance(60000);
     expect(fakePlatform.openStreams()).toHaveLength(0);
     await act(async () => fakePlatform.pressAlertButton('OK'));
-    expect(stackRoutes()).toEqual(['Main', 'CountryPage']);
+    expect(stackRoutes()).toEqual(then);
   });
 
   it('giving the number back itself stops the stream first, and a refused give-back follows the codes again', async () => {

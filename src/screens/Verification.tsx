@@ -1,8 +1,8 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../components/Icon';
-import { type CodeEvent, deleteNumber, errorNotification, followCodes, getCode, getSms, smsHistory } from '../backend/client';
+import { type CodeEvent, type CodeFollowing, deleteNumber, errorNotification, followCodes, getCode, getSms, smsHistory } from '../backend/client';
 import { ActionButton } from '../components/ActionButton';
 import { LinkPressable } from '../components/LinkPressable';
 import { LoadingProgress } from '../components/LoadingProgress';
@@ -12,8 +12,10 @@ import { config } from '../config';
 import { type AppStackScreenProps, moveTo } from '../navigation';
 import { showPlainAlert } from '../components/AlertDialog';
 import { announce } from '../platform/accessibility';
+import { watchConnectivity } from '../platform/connectivity';
 import { showAlert } from '../platform/alerts';
 import { setClipboardText } from '../platform/clipboard';
+import { ScreenHostContext } from '../screenHost';
 import { Store, textOf } from '../state/Store';
 import { format, strings } from '../strings';
 import { numberText } from '../strings/bidi';
@@ -27,11 +29,13 @@ import {
   isHistoryEmpty,
   isNumberHeld,
   isReleaseRefused,
+  leaseEnd,
   LINK_DELAY_MS,
   NO_COUNTRY_NAME,
   NO_COUNTRY_REPORT,
   numberFailure,
   numberFailureReport,
+  RECONNECTING_AFTER_MS,
 } from './verificationState';
 
 // Fixed English labels, the same in every language.
@@ -54,6 +58,8 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   const [code, setCode] = useState<unknown>(undefined);
   const [linkShown, setLinkShown] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const [reconnecting, setReconnecting] = useState(false);
+  const { focused } = useContext(ScreenHostContext);
 
   // Answers and timers that come after the entry has closed must change nothing.
   const mounted = useRef(true);
@@ -62,8 +68,13 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   const seconds = useRef(COUNTDOWN_SECONDS);
   const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
   const linkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  /** Stops the live stream of the lease's codes; set from the first getCode until the screen closes. */
-  const stopFollowing = useRef<(() => void) | null>(null);
+  /** The live stream of the lease's codes; set from the first getCode until the lease ends or the screen closes. */
+  const following = useRef<CodeFollowing | null>(null);
+  /** Whether the stream is down now, and the timer that says so on screen once it has been for a while. */
+  const streamDown = useRef(false);
+  const reconnectingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onTop = useRef(focused);
+  onTop.current = focused;
 
   const codeHeld = isCodeHeld(code);
   const { width: windowWidth } = useWindowDimensions();
@@ -99,12 +110,42 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
       mounted.current = false;
       if (countdown.current !== null) clearInterval(countdown.current);
       if (linkTimer.current !== null) clearTimeout(linkTimer.current);
-      stopFollowing.current?.();
       countdown.current = null;
       linkTimer.current = null;
-      stopFollowing.current = null;
+      following.current?.stop();
+      following.current = null;
+      if (reconnectingTimer.current !== null) clearTimeout(reconnectingTimer.current);
+      reconnectingTimer.current = null;
     };
   }, []);
+
+  // The way to the backend may have come back: the stream is opened again at once, and the code is
+  // asked for once, in case it came while the stream was down.
+  const connectivityChanged = useEffectEvent((back: boolean) => {
+    if (following.current === null) return;
+    if (!back) {
+      following.current.networkLost();
+      return;
+    }
+    following.current.reconnectNow();
+    askCodeAgain();
+  });
+  useEffect(
+    () =>
+      watchConnectivity({
+        back: () => connectivityChanged(true),
+        lost: () => connectivityChanged(false),
+      }),
+    [],
+  );
+
+  // Back on top with the stream down (it may be in a long pause): try it now.
+  const cameOnTop = useEffectEvent(() => {
+    if (following.current !== null && streamDown.current) following.current.reconnectNow();
+  });
+  useEffect(() => {
+    if (focused) cameOnTop();
+  }, [focused]);
 
   async function getExactNumber(chosen: Country) {
     const result = await getSms(chosen.code, Store.deviceID);
@@ -137,7 +178,7 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
     inStepTwo.current = true;
     setStep('two');
     checkVerificationCode();
-    stopFollowing.current = followCodes(tzid, receiveCodeEvent);
+    followTheCodes();
     linkTimer.current = setTimeout(() => {
       linkTimer.current = null;
       if (mounted.current) setLinkShown(true);
@@ -157,6 +198,39 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
     });
   }
 
+  /** Sends getCode once more unless a code is held; the answer is taken as a "Refresh" answer is. */
+  function askCodeAgain() {
+    if (!isCodeHeld(code)) checkVerificationCode();
+  }
+
+  function followTheCodes() {
+    following.current ??= followCodes(tzid, receiveCodeEvent, {
+      onConnection: streamConnection,
+      watched: () => onTop.current,
+    });
+  }
+
+  function stopFollowingCodes() {
+    following.current?.stop();
+    following.current = null;
+    streamConnection(true);
+  }
+
+  /** A stream down for a while is said on screen under the code box; it goes once the stream is back. */
+  function streamConnection(open: boolean) {
+    streamDown.current = !open;
+    if (open) {
+      if (reconnectingTimer.current !== null) clearTimeout(reconnectingTimer.current);
+      reconnectingTimer.current = null;
+      if (mounted.current) setReconnecting(false);
+      return;
+    }
+    reconnectingTimer.current ??= setTimeout(() => {
+      reconnectingTimer.current = null;
+      if (mounted.current && streamDown.current) setReconnecting(true);
+    }, RECONNECTING_AFTER_MS);
+  }
+
   /**
    * A code that arrives by the stream is taken as an answer of "Refresh" holding it would be. An
    * SMS without a code changes nothing, as getCode then still answers the code before it.
@@ -164,8 +238,9 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   function receiveCodeEvent(event: CodeEvent) {
     if (!mounted.current) return;
     if (event.kind === 'end') {
-      stopFollowing.current = null;
-      showAlert(strings.info, strings.numberTimeUp, [{ text: OK_LABEL, onPress: () => moveTo(navigation, 'CountryPage') }], {
+      stopFollowingCodes();
+      const end = leaseEnd(event.reason);
+      showAlert(strings.info, end.message, [{ text: OK_LABEL, onPress: () => moveTo(navigation, end.then) }], {
         cancelable: true,
       });
       return;
@@ -183,13 +258,12 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
   async function notReceivedCode() {
     checkVerificationCode();
     // This screen gives the number back itself: the stream's end must not say the time is up.
-    stopFollowing.current?.();
-    stopFollowing.current = null;
+    stopFollowingCodes();
     const released = await deleteNumber(tzid);
     if (!mounted.current) return;
     if (!released.ok || isReleaseRefused(released.body)) {
       // The number is still held, so its codes are followed again.
-      stopFollowing.current ??= followCodes(tzid, receiveCodeEvent);
+      followTheCodes();
       if (released.ok) showAlert(strings.error, strings.mustWait);
       return;
     }
@@ -251,15 +325,21 @@ export function Verification({ navigation, route }: AppStackScreenProps<'Verific
               <Text style={styles.smallNumber} selectable>
                 {numberText(number)}
               </Text>
-              {/* A live region: a screen reader says the code when it arrives. */}
-              <View
-                style={[styles.codeBox, codeHeld && styles.codeBoxHeld]}
-                accessibilityLiveRegion="polite"
-                aria-live="polite"
-              >
-                <Text style={[styles.code, !codeHeld && styles.codeMissing]} selectable>
-                  {codeHeld ? numberText(textOf(code)) : NO_CODE}
-                </Text>
+              <View>
+                {/* A live region: a screen reader says the code when it arrives. */}
+                <View
+                  style={[styles.codeBox, codeHeld && styles.codeBoxHeld]}
+                  accessibilityLiveRegion="polite"
+                  aria-live="polite"
+                >
+                  <Text style={[styles.code, !codeHeld && styles.codeMissing]} selectable>
+                    {codeHeld ? numberText(textOf(code)) : NO_CODE}
+                  </Text>
+                </View>
+                {/* Its own polite region, there from the start, so a reader says the line when it comes. */}
+                <View accessibilityLiveRegion="polite" aria-live="polite">
+                  {reconnecting && <Text style={styles.reconnecting}>{strings.reconnecting}</Text>}
+                </View>
               </View>
               <Text style={styles.note}>{strings.verificationsub1}</Text>
               <Pressable
@@ -405,6 +485,7 @@ const styles = StyleSheet.create({
   codeBoxHeld: { borderStyle: 'solid', borderColor: colors.primary },
   code: { ...type.code, fontFamily: monoFont, color: colors.text, textAlign: 'center' },
   codeMissing: { color: colors.textMuted },
+  reconnecting: { ...type.caption, color: colors.textMuted, textAlign: 'center', marginTop: spacing.xs },
   codeAction: {
     minHeight: minTouch + spacing.sm,
     flexDirection: 'row',

@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { flagCellFor } from './countryFlag';
-import { localNames, matchCountries } from './countrySearch';
+import { countryAliases } from './countryAliases';
+import { foldForSearch, localNames, matchCountries } from './countrySearch';
+import { languages } from '../strings/languages';
 import { flagSprite } from '../img/flagSprite';
 
 // The built-in table as the product defines it, typed out here rather than read from the module,
@@ -140,16 +142,74 @@ describe('matchCountries in the app language', () => {
     expect(names(matchCountries(text, countries, localNames(language)))).toEqual(expected);
   });
 
-  it('searches the English names alone where the runtime has no region names', () => {
+  it.each([
+    // Case and accents folded, the dotted and dotless i alike, ß as ss, in the user's language.
+    ['fr', 'etats', ['USA']],
+    ['fr', 'ÉTATS-UNIS', ['USA']],
+    ['fr', 'angleterre', ['Great Britain']],
+    ['tr', 'ingiltere', ['Great Britain']],
+    ['tr', 'İngiltere', ['Great Britain']],
+    ['tr', 'INGILTERE', ['Great Britain']],
+    ['tr', 'birlesik krallik', ['Great Britain']],
+    ['tr', 'fildisi', ["Cote D'Ivoire"]],
+    ['de', 'grossbritannien', ['Great Britain']],
+    ['de', 'Großbritannien', ['Great Britain']],
+    ['de', 'konigreich', ['Great Britain']],
+    ['de', 'tschech', ['Czech']],
+    ['es', 'inglaterra', ['Great Britain']],
+    ['es', 'espana', ['Spain']],
+    ['pt', 'inglaterra', ['Great Britain']],
+    ['pt', 'tchequia', ['Czech']],
+    ['it', 'inghilterra', ['Great Britain']],
+    ['id', 'inggris', ['Great Britain']],
+    ['ru', 'англия', ['Great Britain']],
+    ['ru', 'белоруссия', ['Belarus']],
+    ['ar', 'انجلترا', ['Great Britain']],
+    // The English names keep their own rule on every phone: as typed, only the case ignored.
+    ['en-US', 'côte', []],
+    ['en-US', 'GREAT', ['Great Britain']],
+    ['de', 'usa ', []],
+    // And the aliases are not English: an English phone finds none of them.
+    ['en-US', 'england', []],
+    ['en-US', 'inglaterra', []],
+  ])('in %s, "%s" shows %j', (language, text, expected) => {
+    expect(names(matchCountries(text, countries, localNames(language)))).toEqual(expected);
+  });
+
+  it('where the runtime has no region names, searches the English names and the common alternatives', () => {
     const displayNames = jest.spyOn(Intl, 'DisplayNames').mockImplementation(() => {
       throw new RangeError('no region names');
     });
     try {
-      expect(names(matchCountries('Великобрит', countries, localNames('ru')))).toEqual([]);
+      expect(names(matchCountries('Германия', countries, localNames('ru')))).toEqual([]);
+      expect(names(matchCountries('Англия', countries, localNames('ru')))).toEqual(['Great Britain']);
       expect(names(matchCountries('ghan', countries, localNames('ru')))).toEqual(['Afghanistan', 'Ghana']);
     } finally {
       displayNames.mockRestore();
     }
+  });
+
+  it('names only countries of the table, in the ten languages but English', () => {
+    const isos = new Set(countries.map((country) => country.iso));
+    expect(Object.keys(countryAliases).sort()).toEqual(languages.filter((code) => code !== 'en-US').sort());
+    for (const [code, byIso] of Object.entries(countryAliases)) {
+      for (const iso of Object.keys(byIso)) expect(`${code} ${iso} ${isos.has(iso)}`).toBe(`${code} ${iso} true`);
+    }
+  });
+});
+
+describe('foldForSearch', () => {
+  it.each([
+    ['Élysée', 'elysee'],
+    ['İSTANBUL', 'istanbul'],
+    ['ıspanya', 'ispanya'],
+    ['Straße', 'strasse'],
+    ['STRAẞE', 'strasse'],
+    ['Ελλάδα', 'ελλαδα'],
+    ['Кыргызстан', 'кыргызстан'],
+    ['أمريكا', 'امريكا'],
+  ])('"%s" folds to "%s"', (text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
   });
 });
 

@@ -1,5 +1,6 @@
 import { format, strings } from '../strings';
-import { isCodeHeld, isHistoryEmpty, isReleaseRefused, numberFailure, numberFailureMessage } from './verificationState';
+import { en } from '../strings/en';
+import { isCodeHeld, isHistoryEmpty, isReleaseRefused, leaseEnd, numberFailure, numberFailureMessage } from './verificationState';
 
 describe('isCodeHeld', () => {
   it.each([
@@ -38,6 +39,11 @@ describe('numberFailure', () => {
     { status: 429, retryAfter: 3600, title: strings.info, message: format(strings.tooManyNumbersAsked, { minutes: '60' }), reported: false },
     { status: 429, retryAfter: 59, title: strings.info, message: format(strings.tooManyNumbersAsked, { minutes: '1' }), reported: false },
     { status: 500, retryAfter: 5, title: strings.error, message: format(strings.noNumberForNow, { name: 'Peru' }), reported: true },
+    { status: 503, retryAfter: 5, title: strings.error, message: 'Velto is briefly unavailable. Please try again in about 5 seconds.', reported: false },
+    { status: 503, retryAfter: 90, title: strings.error, message: 'Velto is briefly unavailable. Please try again in about 90 seconds.', reported: false },
+    { status: 503, retryAfter: 0, title: strings.error, message: 'Velto is briefly unavailable. Please try again in about 2 seconds.', reported: false },
+    { status: 503, retryAfter: undefined, title: strings.error, message: 'Velto is briefly unavailable. Please try again in about 5 seconds.', reported: false },
+    { status: 502, retryAfter: 5, title: strings.error, message: format(strings.noNumberForNow, { name: 'Peru' }), reported: true },
     { status: undefined, retryAfter: undefined, title: strings.error, message: strings.connectionFailed, reported: true },
   ])('status $status with Retry-After $retryAfter', ({ status, retryAfter, title, message, reported }) => {
     expect(numberFailure(status, retryAfter, 'Peru')).toEqual({ title, message, reported });
@@ -66,5 +72,17 @@ describe('answers of the not-received flow', () => {
     [0, false],
   ])('a history answer %j means nothing arrived: %s', (body, empty) => {
     expect(isHistoryEmpty(body)).toBe(empty);
+  });
+});
+
+describe('leaseEnd', () => {
+  it.each([
+    { reason: 'expired', message: en.numberTimeUp, then: 'CountryPage' },
+    { reason: 'given_back', message: 'This number was given back on another screen of this device.', then: 'Main' },
+    { reason: 'replaced', message: 'This number was replaced by a new one on another screen of this device.', then: 'Main' },
+    { reason: 'something_new', message: en.numberTimeUp, then: 'CountryPage' },
+    { reason: undefined, message: en.numberTimeUp, then: 'CountryPage' },
+  ])('the reason $reason says its text and leads to $then', ({ reason, message, then }) => {
+    expect(leaseEnd(reason)).toEqual({ message, then });
   });
 });

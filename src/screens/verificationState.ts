@@ -31,19 +31,29 @@ export function isCodeHeld(code: unknown): code is string | number {
 /** Minutes named when a refusal gives no `Retry-After`: the address budgets run by the hour. */
 export const DEFAULT_RETRY_MINUTES = 60;
 
+/** Seconds named when a 503 gives no `Retry-After`: what the backend itself asks for then. */
+export const DEFAULT_UNAVAILABLE_SECONDS = 5;
+
 /** What the user is told when a number request fails, and whether it is reported to the backend. */
 export type NumberFailure = { title: string; message: string; reported: boolean };
 
 /**
  * The alert of a failed number request, chosen by its HTTP status (none without an answer).
  * A refusal for too many requests from this network (429) is the user's to wait out, not a fault to
- * report, and it says when to try again; a request that reached no backend says so instead of
- * claiming the request was forwarded.
+ * report, and it says when to try again, as a backend briefly out of service (503) does; a request
+ * that reached no backend says so instead of claiming the request was forwarded.
  */
 export function numberFailure(status: number | undefined, retryAfterSeconds: number | undefined, countryName: string): NumberFailure {
   if (status === 429) {
     const minutes = retryAfterSeconds === undefined ? DEFAULT_RETRY_MINUTES : Math.max(1, Math.ceil(retryAfterSeconds / 60));
     return { title: strings.info, message: format(strings.tooManyNumbersAsked, { minutes: String(minutes) }), reported: false };
+  }
+  // A stopping or database-less backend: nothing was forwarded and no number is busy, and the
+  // report would meet the same backend.
+  if (status === 503) {
+    // At least two, so that every language can say "seconds" in the plural.
+    const seconds = Math.max(2, retryAfterSeconds ?? DEFAULT_UNAVAILABLE_SECONDS);
+    return { title: strings.error, message: format(strings.brieflyUnavailable, { seconds: String(seconds) }), reported: false };
   }
   return { title: strings.error, message: numberFailureMessage(status, countryName), reported: true };
 }
@@ -70,3 +80,21 @@ export function isReleaseRefused(body: unknown): boolean {
 export function isHistoryEmpty(body: unknown): boolean {
   return (Array.isArray(body) || typeof body === 'string') && body.length === 0;
 }
+
+/** Where the "OK" of a lease's end leads. */
+export type LeaseEnd = { message: string; then: 'CountryPage' | 'Main' };
+
+/**
+ * What the screen says when the backend ends the lease it follows, by the reason the stream gives.
+ * The time running out asks whether to get a new number (the country list); a number given back
+ * or replaced from another screen of this device leads home, where that screen's numbers are. A
+ * reason this app does not know reads as the time being up.
+ */
+export function leaseEnd(reason: unknown): LeaseEnd {
+  if (reason === 'given_back') return { message: strings.numberGivenBack, then: 'Main' };
+  if (reason === 'replaced') return { message: strings.numberReplaced, then: 'Main' };
+  return { message: strings.numberTimeUp, then: 'CountryPage' };
+}
+
+/** How long the stream may be down before the screen says it is reconnecting. */
+export const RECONNECTING_AFTER_MS = 3000;

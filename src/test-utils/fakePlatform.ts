@@ -4,6 +4,7 @@
  * answers through the other fields before they render.
  */
 import type { AlertButton, AlertOptions } from '../platform/alerts';
+import type { ConnectivityListener } from '../platform/connectivity';
 import type { EventStreamHandlers } from '../platform/eventStream';
 import type { OsName } from '../platform/os';
 import type { TrackingStatus } from '../platform/trackingPermission';
@@ -16,6 +17,8 @@ export type FakeEventStream = {
   open(): void;
   emit(type: string, data: unknown, id?: string): void;
   fail(status?: number): void;
+  /** The server closes the stream without an end event, as a stopping instance does. */
+  end(): void;
 };
 
 export type ShownAlert = { title: string; message?: string; buttons: AlertButton[]; cancelable: boolean };
@@ -47,6 +50,18 @@ export const fakePlatform = {
   pushTags: {} as Record<string, string>,
   attributionFails: false,
   eventStreams: [] as FakeEventStream[],
+  /** Who listens for the network and the app coming back (src/platform/connectivity). */
+  connectivityListeners: [] as ConnectivityListener[],
+
+  /** The network returns, or the app comes to the front again. */
+  comeBack(): void {
+    for (const listener of [...this.connectivityListeners]) listener.back();
+  },
+
+  /** The network goes away. */
+  loseNetwork(): void {
+    for (const listener of [...this.connectivityListeners]) listener.lost();
+  },
 
   /** The streams still open, oldest first. */
   openStreams(): FakeEventStream[] {
@@ -75,6 +90,7 @@ export const fakePlatform = {
     this.pushTags = {};
     this.attributionFails = false;
     this.eventStreams = [];
+    this.connectivityListeners = [];
   },
 
   /** The alert on top (the newest one still open). */
@@ -202,6 +218,14 @@ export const fakeModules = {
       return fakePlatform.reviewOutcome;
     },
   },
+  connectivity: {
+    watchConnectivity: (listener: ConnectivityListener) => {
+      fakePlatform.connectivityListeners.push(listener);
+      return () => {
+        fakePlatform.connectivityListeners = fakePlatform.connectivityListeners.filter((found) => found !== listener);
+      };
+    },
+  },
   eventStream: {
     openEventStream: (url: string, headers: Record<string, string>, types: readonly string[], handlers: EventStreamHandlers) => {
       const stream: FakeEventStream = {
@@ -217,6 +241,11 @@ export const fakeModules = {
           if (stream.closed) throw new Error('the stream is closed');
           stream.closed = true;
           handlers.onFailure(status);
+        },
+        end() {
+          if (stream.closed) throw new Error('the stream is closed');
+          stream.closed = true;
+          handlers.onFailure(undefined, true);
         },
       };
       fakePlatform.eventStreams.push(stream);

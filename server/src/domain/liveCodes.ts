@@ -52,10 +52,11 @@ export async function leasesSmsAfter(ctx: Context, leaseIds: readonly number[], 
   return rows.map(liveSms);
 }
 
-/** How the lease ended, as the app is told: the holder gave it back (or moved on), or its time ran out. */
-export type StreamEnd = 'given_back' | 'expired';
+/** How the lease ended, as the app is told: the holder gave it back, moved on to a new number, or its time ran out. */
+export type StreamEnd = 'given_back' | 'replaced' | 'expired';
 
 export function streamEnd(reason: EndReason | string): StreamEnd {
+  if (reason === 'superseded') return 'replaced';
   return reason === 'expired' ? 'expired' : 'given_back';
 }
 

@@ -146,6 +146,27 @@ describe('GET /codeEvents', () => {
     await b.closed();
   });
 
+  it('ends with "replaced" when the holder, answered its code, moves on to a new number', async () => {
+    const quick = await startServer({ deviceNumberCooldownDays: 0 }, { codeStreams: { expiryCheckMs: 20, heartbeatMs: 60_000 } });
+    try {
+      await quick.addNumbers(44, NUMBERS.slice(0, 2));
+      const serial = `stream-moving-on-${Math.random().toString(36).slice(2, 8)}`;
+      await quick.register(serial);
+      const first = (await quick.getSms(serial, 44)).body as { number: string; tzid: string };
+      const stream = await follow(first.tzid, {}, quick);
+      await quick.deliver(first.number, 'Your WhatsApp code 135-790');
+      assert.equal((await stream.nextEvent()).data.code, '135790');
+      assert.equal((await quick.call('GET', `/getCode/${encodeURIComponent(first.number)}`, { headers: { 'x-velto-lease': first.tzid } })).status, 200);
+      const second = await quick.getSms(serial, 44);
+      assert.equal(second.status, 200, second.text);
+      assert.notEqual((second.body as { tzid: string }).tzid, first.tzid);
+      assert.deepEqual(await stream.nextEvent(), { id: undefined, event: 'end', data: { reason: 'replaced' } });
+      await stream.closed();
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('keeps three streams per lease, refuses the fourth with 429, and counts the open ones', async () => {
     const held = await lease();
     const open = [await follow(held.tzid), await follow(held.tzid), await follow(held.tzid)];

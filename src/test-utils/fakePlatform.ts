@@ -48,7 +48,7 @@ export const fakePlatform = {
   /** The push SDK's subscription id for this install; null: none yet. */
   pushSubscriptionId: '1dd608f2-c6a1-11e3-851d-000c2940e62c' as string | null,
   /** What the app listens to on the push SDK: a new subscription id, a pushed code shown. */
-  pushListeners: { subscription: [] as Array<(id: string) => void>, codeShown: [] as Array<(smsId: number) => void> },
+  pushListeners: { subscription: [] as ((id: string) => void)[], codeShown: [] as ((smsId: number) => void)[] },
   /** Whether the backend registered this install's key (kept beside the key). */
   deviceKeyRegistered: false,
   attributionFails: false,

@@ -7,7 +7,7 @@ function withId(table: CreateTableBuilder<any, any>, dialect: DialectName) {
 }
 
 /** In order; a released migration is never edited, a change is a new entry. */
-function migrations(dialect: DialectName): Record<string, Migration> {
+export function migrations(dialect: DialectName): Record<string, Migration> {
   const { millis } = columnTypes(dialect);
   return {
     '0001_initial': {

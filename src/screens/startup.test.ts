@@ -174,3 +174,19 @@ describe('the push subscription and the device key', () => {
     expect(fakePlatform.deviceKeyRegistered).toBe(false);
   });
 });
+
+describe('the push subscription of a returning start', () => {
+  it('waits for the registration of a key the backend does not know yet', async () => {
+    fakeBackend.answers.getStatus = ok({});
+    fakeBackend.answers.pushSubscription = ok({ status: 'registered' });
+    fakePlatform.storage.set('isBoardingCompleted', 'true');
+    runStartup(() => {});
+    await settle();
+    // The permission was answered and the id read, but registerDevice is still on its way.
+    expect(fakeBackend.waiting('registerDevice')).toBe(1);
+    expect(fakeBackend.sent('pushSubscription')).toEqual([]);
+    fakeBackend.answer('registerDevice', ok({ status: 'registered' }));
+    await settle();
+    expect(fakeBackend.sent('pushSubscription')).toHaveLength(1);
+  });
+});

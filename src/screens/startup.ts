@@ -34,6 +34,7 @@ function log(step: string, ...details: unknown[]): void {
  * first screen to show.
  */
 export function runStartup(goTo: (route: FirstRoute) => void): void {
+  registering = new Promise<void>((done) => (registrationDone = done));
   let trackingAnswered: Promise<void> = Promise.resolve();
   if (isIOS()) trackingAnswered = new Promise<void>((answered) => void appTrackingTransparency(answered));
   void configureAppsFlyer();
@@ -100,8 +101,12 @@ export async function configureAppsFlyer(): Promise<void> {
   }
 }
 
-/** This start's registerDevice, if it sends one: a key is a device at the backend only from then on. */
+/**
+ * Settles once this start's registerDevice is answered, or is known not to be needed: a key is a
+ * device at the backend only from then on, so the push subscription waits for it.
+ */
 let registering: Promise<void> = Promise.resolve();
+let registrationDone: () => void = () => {};
 
 /**
  * `mayAsk` resolves when the permission prompt may show; it never rejects. Once the prompt is
@@ -218,12 +223,12 @@ export async function isBoardingCompleteControl(
   if (completed) {
     // A key the backend has not registered yet (an app updated from before keys, a key made
     // anew, a 452 since) is registered once more: no other operation makes it a device.
-    void isDeviceKeyRegistered().then((registered) => {
-      if (!registered) registering = registerDevice();
-    });
+    void isDeviceKeyRegistered()
+      .then((registered) => (registered ? undefined : registerDevice()))
+      .finally(registrationDone);
     goTo('Main');
   } else {
-    registering = registerDevice();
+    void registerDevice().finally(registrationDone);
     goTo('Onboarding');
   }
 }

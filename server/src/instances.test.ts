@@ -121,7 +121,7 @@ describe('three instances on one PostgreSQL', { skip: needsPostgres }, () => {
   it('keys racing on one serial through the three make a device each, and one key sent through all of them makes one', async () => {
     const fr = Array.from({ length: 6 }, (_, n) => `+3361234560${n}`);
     assert.equal((await call(servers[2], 'POST', '/admin/numbers', { country: 33, numbers: fr }, ADMIN)).status, 200);
-    const keyed = async (via: number, path: string, json: unknown, key: string) => {
+    const keyed = async (via: number, path: string, json: unknown, key: string): Promise<Answer> => {
       const response = await fetch(servers[via % 3].url + path, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-velto-device': key },

@@ -59,6 +59,7 @@ describe('a first start on the web, drawn before the navigator', () => {
 
   it('opens My Numbers when the startup finds the slides finished after all', async () => {
     fakePlatform.storage.set('isBoardingCompleted', 'true');
+    fakePlatform.deviceKeyRegistered = true;
     render(<FirstStart loadApp={appLoader('app')} />);
     await settle();
     expect(currentRoute()).toBe('Main');

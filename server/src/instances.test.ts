@@ -117,6 +117,30 @@ describe('three instances on one PostgreSQL', { skip: needsPostgres }, () => {
     assert.equal(new Set(open.map((lease) => lease.device_serial)).size, open.length);
     assert.deepEqual(new Set(open.map((lease) => lease.tzid)), new Set(leaseOf.values()));
   });
+
+  it('keys racing on one serial through the three make a device each, and one key sent through all of them makes one', async () => {
+    const fr = Array.from({ length: 6 }, (_, n) => `+3361234560${n}`);
+    assert.equal((await call(servers[2], 'POST', '/admin/numbers', { country: 33, numbers: fr }, ADMIN)).status, 200);
+    const keyed = async (via: number, path: string, json: unknown, key: string): Promise<Answer> => {
+      const response = await fetch(servers[via % 3].url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-velto-device': key },
+        body: JSON.stringify(json),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    const keys = Array.from({ length: 6 }, (_, n) => String.fromCharCode(97 + n).repeat(40));
+    // Each key three times at once, once through each instance.
+    const registered = await Promise.all(
+      keys.flatMap((key) => [0, 1, 2].map((via) => keyed(via, '/registerDevice', { device_serial: 'shared-serial', device_platform: '0' }, key))),
+    );
+    assert.deepEqual([...new Set(registered.map((answer) => answer.status))], [200]);
+    const rows = await database.db.selectFrom('device_identities').select('key_hash').where('serial', '=', 'shared-serial').execute();
+    assert.equal(rows.length, keys.length, 'one device a key');
+    const leases = await Promise.all(keys.map((key, n) => keyed(n, '/getSms', { country: 33, device_serial: 'shared-serial' }, key)));
+    assert.deepEqual(leases.map((answer) => answer.status), keys.map(() => 200));
+    assert.equal(new Set(leases.map((answer) => answer.body.number)).size, keys.length, 'a number of its own for each device');
+  });
 });
 
 // The per-address budgets behind a load balancer: one client spreading its requests over three

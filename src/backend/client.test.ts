@@ -73,6 +73,8 @@ describe('each operation speaks the backend contract', () => {
     ['errorNotification', () => client.errorNotification('Boom for USA', 'dev-1'), 'POST', '/api/errorNotification', json, { error: 'Boom for USA', device_serial: 'dev-1' }],
     ['deviceHistory', () => client.deviceHistory('dev-1'), 'POST', '/api/deviceHistory', json, { deviceSerial: 'dev-1' }],
     ['getCountries', () => client.getCountries(), 'GET', '/api/getCountries?selectCountry=1', undefined, undefined],
+    ['pushSubscription', () => client.pushSubscription('dev-1', 'sub-1'), 'POST', '/api/pushSubscription', json, { device_serial: 'dev-1', subscription_id: 'sub-1' }],
+    ['codeShown', () => client.codeShown('dev-1', 41), 'POST', '/api/codeShown', json, { device_serial: 'dev-1', sms_id: 41 }],
   ] as const)('%s', async (_name, send, method, url, contentType, body) => {
     const result = await send();
     expect(result.ok).toBe(true);
@@ -113,7 +115,19 @@ describe('each operation speaks the backend contract', () => {
     ['deviceHistory', () => client.deviceHistory('dev-1')],
     ['getCountries', () => client.getCountries()],
     ['createTicket', () => client.createTicket({ deviceSerial: 'dev-1', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' })],
+    ['pushSubscription', () => client.pushSubscription('dev-1', 'sub-1')],
+    ['codeShown', () => client.codeShown('dev-1', 41)],
   ];
+
+  it.each([
+    [452, false],
+    [455, true],
+  ] as const)('getSms answered %s: the key counts as registered afterwards: %s', async (status, registered) => {
+    fakePlatform.deviceKeyRegistered = true;
+    reply = { status, body: '{"error":"x"}' };
+    await client.getSms(44, 'dev-1');
+    expect(fakePlatform.deviceKeyRegistered).toBe(registered);
+  });
 
   it.each(everyOperation)('%s proves the device with its key in X-Velto-Device', async (_name, send) => {
     await send();

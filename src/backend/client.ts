@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { getDeviceKey } from '../platform/deviceKey';
+import { getDeviceKey, setDeviceKeyRegistered } from '../platform/deviceKey';
 import { openEventStream, type EventStream } from '../platform/eventStream';
 
 /**
@@ -163,8 +163,12 @@ export function getStatus(): Promise<Result<Record<string, unknown>>> {
   return request('GET', '/getStatus');
 }
 
-export function getSms(country: number, deviceSerial: string): Promise<Result<GetSmsAnswer>> {
-  return request('POST', '/getSms', { json: { country, device_serial: deviceSerial } });
+export async function getSms(country: number, deviceSerial: string): Promise<Result<GetSmsAnswer>> {
+  const result = await request<GetSmsAnswer>('POST', '/getSms', { json: { country, device_serial: deviceSerial } });
+  // The backend knows no device of this serial with this key: the next start registers it again
+  // (the alert asks for a restart).
+  if (!result.ok && result.status === 452) await setDeviceKeyRegistered(false);
+  return result;
 }
 
 /** The number exactly as received, "+" included; `tzid` the lease getSms gave for it. */
@@ -187,6 +191,16 @@ export function errorNotification(error: string, deviceSerial: string): Promise<
 
 export function deviceHistory(deviceSerial: string): Promise<Result<unknown>> {
   return request('POST', '/deviceHistory', { json: { deviceSerial } });
+}
+
+/** This install's push subscription, so that the backend pushes its codes there and nowhere else. */
+export function pushSubscription(deviceSerial: string, subscriptionId: string): Promise<Result> {
+  return request('POST', '/pushSubscription', { json: { device_serial: deviceSerial, subscription_id: subscriptionId } });
+}
+
+/** Tells the backend the app showed the code of a push (`smsId`, which the notification carries). */
+export function codeShown(deviceSerial: string, smsId: number): Promise<Result> {
+  return request('POST', '/codeShown', { json: { device_serial: deviceSerial, sms_id: smsId } });
 }
 
 export function getCountries(): Promise<Result> {

@@ -3,8 +3,8 @@ import { getRandomBytes } from 'expo-crypto';
 import { getSecureItem, setSecureItem } from './secureStore';
 
 // The device key: 256 random bits made at the first start and sent with every backend request
-// (X-Velto-Device). The backend binds the device's serial to the first key it sees, so that the
-// serial alone (the push tag, a ticket) no longer opens the device's numbers and codes. It is kept
+// (X-Velto-Device). The backend knows a device as its serial together with this key, registered by
+// registerDevice, so that the serial alone (the push tag, a ticket) opens nothing. It is kept
 // in the device-only secure store beside the fallback device id: a backup restored to another
 // phone must not carry it, or that phone would prove itself as this one.
 export const deviceKeyStorageKey = 'velto.deviceKey';
@@ -36,6 +36,26 @@ async function readOrMake(): Promise<string | null> {
     return null;
   }
   return made;
+}
+
+/** Set once the backend registered this key: a key is a device only from its registerDevice on. */
+export const registeredStorageKey = 'velto.deviceKeyRegistered';
+
+/** Whether this key was registered (false also when that cannot be read: registering again is harmless). */
+export async function isDeviceKeyRegistered(): Promise<boolean> {
+  try {
+    return (await getSecureItem(registeredStorageKey)) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export async function setDeviceKeyRegistered(registered: boolean): Promise<void> {
+  try {
+    await setSecureItem(registeredStorageKey, registered ? 'true' : 'false');
+  } catch (error) {
+    console.log('[deviceKey] registration could not be noted', error);
+  }
 }
 
 /** The key to send, or null when none can be kept on this device (the requests go without it). */

@@ -30,6 +30,25 @@ function randomKey(): string | null {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** Set once the backend registered this key: a key is a device only from its registerDevice on. */
+export const registeredStorageKey = 'velto.deviceKeyRegistered';
+
+export async function isDeviceKeyRegistered(): Promise<boolean> {
+  try {
+    return window.localStorage.getItem(registeredStorageKey) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export async function setDeviceKeyRegistered(registered: boolean): Promise<void> {
+  try {
+    window.localStorage.setItem(registeredStorageKey, registered ? 'true' : 'false');
+  } catch (error) {
+    console.log('[deviceKey] registration could not be noted', error);
+  }
+}
+
 /** The key to send, or null when the browser has no source of randomness. */
 export async function getDeviceKey(): Promise<string | null> {
   const stored = readStored();

@@ -9,7 +9,16 @@ export function setPushTag(key: string, value: string): void {
   console.log('[push] tag (web, not sent)', key, value);
 }
 
-/** Shows the notification-permission prompt; the answer is not used. */
-export function requestPushPermission(): void {
+/** Shows the notification-permission prompt; resolves once it was answered (never rejects). */
+export async function requestPushPermission(): Promise<void> {
   console.log('[push] permission prompt (web, not shown)');
 }
+
+/** A browser has no push subscription here. */
+export async function getPushSubscriptionId(): Promise<string | null> {
+  return null;
+}
+
+export function onPushSubscriptionChange(_listener: (subscriptionId: string) => void): void {}
+
+export function onPushedCodeShown(_listener: (smsId: number) => void): void {}

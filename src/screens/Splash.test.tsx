@@ -89,6 +89,8 @@ describe('startup', () => {
     fakePlatform.trackingStatus = c.tracking;
     if ('answer' in c && c.answer) fakePlatform.trackingAnswer = c.answer;
     if (c.stored !== undefined) fakePlatform.storage.set('isBoardingCompleted', c.stored);
+    // A returning user's key was registered at an earlier start.
+    fakePlatform.deviceKeyRegistered = c.stored === 'true';
 
     await start();
 

@@ -105,3 +105,88 @@ describe('the app-events SDK and the tracking answer', () => {
     }
   });
 });
+
+describe('the push subscription and the device key', () => {
+  let routes: FirstRoute[];
+  beforeEach(() => {
+    routes = [];
+    fakeBackend.answers.getStatus = ok({});
+    fakeBackend.answers.registerDevice = ok({ status: 'registered' });
+    fakeBackend.answers.pushSubscription = ok({ status: 'registered' });
+    fakeBackend.answers.codeShown = ok({ status: 'received' });
+  });
+
+  it('registers the subscription after the permission answer, after the device, and again for each new id', async () => {
+    runStartup((route) => routes.push(route));
+    await settle();
+    expect(fakeBackend.sent('pushSubscription')).toEqual([['device-123', '1dd608f2-c6a1-11e3-851d-000c2940e62c']]);
+    const order = fakeBackend.requests.map((request) => request.op).filter((op) => op === 'registerDevice' || op === 'pushSubscription');
+    expect(order).toEqual(['registerDevice', 'pushSubscription']);
+
+    for (const listener of fakePlatform.pushListeners.subscription) listener('2ee608f2-c6a1-11e3-851d-000c2940e62c');
+    await settle();
+    expect(fakeBackend.sent('pushSubscription')).toEqual([
+      ['device-123', '1dd608f2-c6a1-11e3-851d-000c2940e62c'],
+      ['device-123', '2ee608f2-c6a1-11e3-851d-000c2940e62c'],
+    ]);
+  });
+
+  it('sends nothing while the SDK has no subscription id', async () => {
+    fakePlatform.pushSubscriptionId = null;
+    runStartup((route) => routes.push(route));
+    await settle();
+    expect(fakeBackend.sent('pushSubscription')).toEqual([]);
+  });
+
+  it('tells the backend of a pushed code it showed', async () => {
+    runStartup((route) => routes.push(route));
+    await settle();
+    for (const listener of fakePlatform.pushListeners.codeShown) listener(41);
+    await settle();
+    expect(fakeBackend.sent('codeShown')).toEqual([['device-123', 41]]);
+  });
+
+  it.each([
+    ['a key the backend never registered (an app updated from before keys)', false, 1],
+    ['a key registered at an earlier start', true, 0],
+  ] as const)('after the onboarding, %s: registerDevice sent %s times', async (_case, registered, times) => {
+    fakePlatform.storage.set('isBoardingCompleted', 'true');
+    fakePlatform.deviceKeyRegistered = registered;
+    runStartup((route) => routes.push(route));
+    await settle();
+    expect(routes).toEqual(['Main']);
+    expect(fakeBackend.sent('registerDevice')).toHaveLength(times);
+    expect(fakePlatform.deviceKeyRegistered).toBe(true);
+  });
+
+  it('notes no registration when the backend did not answer, nor for an app without a key', async () => {
+    fakeBackend.answers.registerDevice = { ok: false };
+    runStartup((route) => routes.push(route));
+    await settle();
+    expect(fakePlatform.deviceKeyRegistered).toBe(false);
+
+    fakePlatform.reset();
+    fakeBackend.answers.registerDevice = ok({ status: 'registered' });
+    fakePlatform.deviceKey = null;
+    runStartup((route) => routes.push(route));
+    await settle();
+    expect(fakeBackend.sent('registerDevice')).toHaveLength(2);
+    expect(fakePlatform.deviceKeyRegistered).toBe(false);
+  });
+});
+
+describe('the push subscription of a returning start', () => {
+  it('waits for the registration of a key the backend does not know yet', async () => {
+    fakeBackend.answers.getStatus = ok({});
+    fakeBackend.answers.pushSubscription = ok({ status: 'registered' });
+    fakePlatform.storage.set('isBoardingCompleted', 'true');
+    runStartup(() => {});
+    await settle();
+    // The permission was answered and the id read, but registerDevice is still on its way.
+    expect(fakeBackend.waiting('registerDevice')).toBe(1);
+    expect(fakeBackend.sent('pushSubscription')).toEqual([]);
+    fakeBackend.answer('registerDevice', ok({ status: 'registered' }));
+    await settle();
+    expect(fakeBackend.sent('pushSubscription')).toHaveLength(1);
+  });
+});

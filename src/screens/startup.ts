@@ -3,8 +3,16 @@ import { config } from '../config';
 import { configureAppEvents, logAppEvent } from '../platform/appEvents';
 import { startAttribution } from '../platform/attribution';
 import { getDeviceId } from '../platform/deviceId';
+import { getDeviceKey, isDeviceKeyRegistered, setDeviceKeyRegistered } from '../platform/deviceKey';
 import { isIOS } from '../platform/os';
-import { initPush, requestPushPermission, setPushTag } from '../platform/push';
+import {
+  getPushSubscriptionId,
+  initPush,
+  onPushedCodeShown,
+  onPushSubscriptionChange,
+  requestPushPermission,
+  setPushTag,
+} from '../platform/push';
 import { getItem } from '../platform/storage';
 import { getTrackingStatus, requestTrackingPermission } from '../platform/trackingPermission';
 import { Store } from '../state/Store';
@@ -26,6 +34,7 @@ function log(step: string, ...details: unknown[]): void {
  * first screen to show.
  */
 export function runStartup(goTo: (route: FirstRoute) => void): void {
+  registering = new Promise<void>((done) => (registrationDone = done));
   let trackingAnswered: Promise<void> = Promise.resolve();
   if (isIOS()) trackingAnswered = new Promise<void>((answered) => void appTrackingTransparency(answered));
   void configureAppsFlyer();
@@ -92,16 +101,51 @@ export async function configureAppsFlyer(): Promise<void> {
   }
 }
 
-/** `mayAsk` resolves when the permission prompt may show; it never rejects. */
+/**
+ * Settles once this start's registerDevice is answered, or is known not to be needed: a key is a
+ * device at the backend only from then on, so the push subscription waits for it.
+ */
+let registering: Promise<void> = Promise.resolve();
+let registrationDone: () => void = () => {};
+
+/**
+ * `mayAsk` resolves when the permission prompt may show; it never rejects. Once the prompt is
+ * answered, and whenever the SDK reports a new one, the subscription id goes to the backend with
+ * the device key: the backend pushes codes to the subscriptions the device registered, and to
+ * nothing else. A pushed code the app shows is reported back: the holder has read it.
+ */
 export async function registerOnesignal(mayAsk: Promise<void> = Promise.resolve()): Promise<void> {
   try {
     initPush(isIOS() ? config.oneSignalAppIdIos : config.oneSignalAppIdAndroid);
+    onPushSubscriptionChange((subscriptionId) => void sendPushSubscription(subscriptionId));
+    onPushedCodeShown((smsId) => void sendCodeShown(smsId));
     const deviceId = await getDeviceId();
     setPushTag('deviceSerial', deviceId);
     await mayAsk;
-    requestPushPermission();
+    await requestPushPermission();
+    const subscriptionId = await getPushSubscriptionId();
+    if (subscriptionId) await sendPushSubscription(subscriptionId);
   } catch (error) {
     log('push registration failed', error);
+  }
+}
+
+async function sendPushSubscription(subscriptionId: string): Promise<void> {
+  try {
+    await registering;
+    const result = await backend.pushSubscription(await getDeviceId(), subscriptionId);
+    log('push subscription', result.ok ? 'registered' : `failed (${result.status ?? 'no answer'})`);
+  } catch (error) {
+    log('push subscription failed', error);
+  }
+}
+
+async function sendCodeShown(smsId: number): Promise<void> {
+  try {
+    const result = await backend.codeShown(await getDeviceId(), smsId);
+    if (!result.ok) log('pushed code report failed', result.status ?? 'no answer');
+  } catch (error) {
+    log('pushed code report failed', error);
   }
 }
 
@@ -177,9 +221,14 @@ export async function isBoardingCompleteControl(
   }
   await deviceIdRead;
   if (completed) {
+    // A key the backend has not registered yet (an app updated from before keys, a key made
+    // anew, a 452 since) is registered once more: no other operation makes it a device.
+    void isDeviceKeyRegistered()
+      .then((registered) => (registered ? undefined : registerDevice()))
+      .finally(registrationDone);
     goTo('Main');
   } else {
-    void registerDevice();
+    void registerDevice().finally(registrationDone);
     goTo('Onboarding');
   }
 }
@@ -189,6 +238,7 @@ export async function registerDevice(): Promise<void> {
     const deviceId = await getDeviceId();
     const result = await backend.registerDevice(deviceId, isIOS() ? 'ios' : 'android');
     log('device registration', result.ok ? 'done' : `failed (${result.status ?? 'no answer'})`);
+    if (result.ok && (await getDeviceKey()) !== null) await setDeviceKeyRegistered(true);
   } catch (error) {
     log('device registration failed', error);
   }

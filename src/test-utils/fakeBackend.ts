@@ -16,7 +16,9 @@ export type Operation =
   | 'errorNotification'
   | 'deviceHistory'
   | 'getCountries'
-  | 'createTicket';
+  | 'createTicket'
+  | 'pushSubscription'
+  | 'codeShown';
 
 export type RecordedRequest = { op: Operation; args: unknown[] };
 
@@ -79,4 +81,6 @@ export const fakeClientModule = {
   deviceHistory: operation('deviceHistory'),
   getCountries: operation('getCountries'),
   createTicket: operation('createTicket'),
+  pushSubscription: operation('pushSubscription'),
+  codeShown: operation('codeShown'),
 };

@@ -48,6 +48,12 @@ export const fakePlatform = {
   exited: 0,
   appEventsConfig: [] as { appId: string; advertiserTracking: boolean }[],
   pushTags: {} as Record<string, string>,
+  /** The push SDK's subscription id for this install; null: none yet. */
+  pushSubscriptionId: '1dd608f2-c6a1-11e3-851d-000c2940e62c' as string | null,
+  /** What the app listens to on the push SDK: a new subscription id, a pushed code shown. */
+  pushListeners: { subscription: [] as ((id: string) => void)[], codeShown: [] as ((smsId: number) => void)[] },
+  /** Whether the backend registered this install's key (kept beside the key). */
+  deviceKeyRegistered: false,
   attributionFails: false,
   eventStreams: [] as FakeEventStream[],
   /** Who listens for the network and the app coming back (src/platform/connectivity). */
@@ -88,6 +94,9 @@ export const fakePlatform = {
     this.exited = 0;
     this.appEventsConfig = [];
     this.pushTags = {};
+    this.pushSubscriptionId = '1dd608f2-c6a1-11e3-851d-000c2940e62c';
+    this.pushListeners = { subscription: [], codeShown: [] };
+    this.deviceKeyRegistered = false;
     this.attributionFails = false;
     this.eventStreams = [];
     this.connectivityListeners = [];
@@ -132,7 +141,12 @@ export const fakeModules = {
       fakePlatform.pushTags[key] = value;
       record(`push.tag:${key}=${value}`);
     },
-    requestPushPermission: () => record('push.permission'),
+    requestPushPermission: async () => {
+      record('push.permission');
+    },
+    getPushSubscriptionId: async () => fakePlatform.pushSubscriptionId,
+    onPushSubscriptionChange: (listener: (id: string) => void) => fakePlatform.pushListeners.subscription.push(listener),
+    onPushedCodeShown: (listener: (smsId: number) => void) => fakePlatform.pushListeners.codeShown.push(listener),
   },
   attribution: {
     startAttribution: async (options: {
@@ -174,6 +188,11 @@ export const fakeModules = {
   },
   deviceKey: {
     getDeviceKey: async () => fakePlatform.deviceKey,
+    isDeviceKeyRegistered: async () => fakePlatform.deviceKeyRegistered,
+    setDeviceKeyRegistered: async (registered: boolean) => {
+      record(`deviceKey.registered=${registered}`);
+      fakePlatform.deviceKeyRegistered = registered;
+    },
   },
   storage: {
     getItem: async (key: string) => {

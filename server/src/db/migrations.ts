@@ -7,7 +7,7 @@ function withId(table: CreateTableBuilder<any, any>, dialect: DialectName) {
 }
 
 /** In order; a released migration is never edited, a change is a new entry. */
-function migrations(dialect: DialectName): Record<string, Migration> {
+export function migrations(dialect: DialectName): Record<string, Migration> {
   const { millis } = columnTypes(dialect);
   return {
     '0001_initial': {
@@ -283,6 +283,73 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('mapped_at', millis, (column) => column.notNull())
           .addPrimaryKeyConstraint('sims_pk', ['device_id', 'slot'])
           .execute();
+      },
+    },
+    '0013_device_identities': {
+      async up(db: Kysely<any>) {
+        // A device is its serial together with its key: a serial sent with another key is another
+        // device, so a serial alone neither opens a device nor shuts its owner out. key_hash is ''
+        // for the device that sends no key. A device whose key the operator released keeps its
+        // row (and its leases) but is found no more; the same key registered again is a new row.
+        await withId(db.schema.createTable('device_identities'), dialect)
+          .addColumn('serial', 'text', (column) => column.notNull().references('devices.serial'))
+          .addColumn('key_hash', 'text', (column) => column.notNull())
+          .addColumn('platform', 'text', (column) => column.notNull())
+          .addColumn('registered_at', millis, (column) => column.notNull())
+          .addColumn('released_at', millis)
+          .execute();
+        await db.schema
+          .createIndex('device_identities_current')
+          .unique()
+          .on('device_identities')
+          .columns(['serial', 'key_hash'])
+          .where(sql.ref('released_at'), 'is', null)
+          .execute();
+        // Each serial so far was one device: bound to its key, or keyless while none had come.
+        await db
+          .insertInto('device_identities')
+          .columns(['serial', 'key_hash', 'platform', 'registered_at'])
+          .expression(
+            db
+              .selectFrom('devices')
+              .select(['serial', sql<string>`coalesce(key_hash, '')`.as('key_hash'), 'platform', 'registered_at'])
+              .orderBy('registered_at')
+              .orderBy('serial'),
+          )
+          .execute();
+
+        await db.schema.alterTable('leases').addColumn('device_id', 'integer', (column) => column.references('device_identities.id')).execute();
+        await db
+          .updateTable('leases')
+          .set({
+            device_id: (eb: any) =>
+              eb.selectFrom('device_identities').select('device_identities.id').whereRef('device_identities.serial', '=', 'leases.device_serial'),
+          })
+          .execute();
+        // One open lease per device, and a device's history, by the device rather than its serial.
+        await db.schema.dropIndex('leases_open_device').execute();
+        await db.schema
+          .createIndex('leases_open_device')
+          .unique()
+          .on('leases')
+          .column('device_id')
+          .where(sql.ref('ended_at'), 'is', null)
+          .execute();
+        await db.schema.dropIndex('leases_device').execute();
+        await db.schema.createIndex('leases_device').on('leases').columns(['device_id', 'started_at']).execute();
+
+        // The digest now lives with the device; left here it would read as the serial's key.
+        await db.schema.alterTable('devices').dropColumn('key_hash').execute();
+
+        // The push service's subscriptions the devices registered with their keys; one
+        // subscription belongs to one device.
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('subscription_id', 'text', (column) => column.primaryKey())
+          .addColumn('device_id', 'integer', (column) => column.notNull().references('device_identities.id'))
+          .addColumn('registered_at', millis, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_device').on('push_subscriptions').columns(['device_id', 'registered_at']).execute();
       },
     },
   };

@@ -3,13 +3,32 @@ import type { Generated } from 'kysely';
 /** Times are whole milliseconds since the epoch, so comparisons are plain integer comparisons. */
 export type Millis = number;
 
+/** A serial as it was first registered; the devices of the serial are in device_identities. */
 export type DeviceTable = {
   serial: string;
   /** "android" or "ios" */
   platform: string;
   registered_at: Millis;
-  /** SHA-256 (hex) of the device key the serial is bound to; NULL while no key has come. */
-  key_hash: string | null;
+};
+
+/** A device: its serial together with its key (see domain/deviceKeys.ts). */
+export type DeviceIdentityTable = {
+  id: Generated<number>;
+  serial: string;
+  /** SHA-256 (hex) of the device's key; '' for the device of the serial that sends none. */
+  key_hash: string;
+  /** "android" or "ios" */
+  platform: string;
+  registered_at: Millis;
+  /** When the operator released the key: the row and its leases stay, found by no key. */
+  released_at: Millis | null;
+};
+
+/** A push service subscription a device registered with its key; the push reaches only these. */
+export type PushSubscriptionTable = {
+  subscription_id: string;
+  device_id: number;
+  registered_at: Millis;
 };
 
 export type NumberTable = {
@@ -43,6 +62,8 @@ export type LeaseTable = {
   tzid: string;
   number_id: number;
   device_serial: string;
+  /** The device (serial and key) that holds it. */
+  device_id: number;
   country: number;
   started_at: Millis;
   expires_at: Millis;
@@ -186,6 +207,8 @@ export type AddressBudgetTable = {
 export type Schema = {
   health_probe: HealthProbeTable;
   devices: DeviceTable;
+  device_identities: DeviceIdentityTable;
+  push_subscriptions: PushSubscriptionTable;
   numbers: NumberTable;
   leases: LeaseTable;
   sms: SmsTable;

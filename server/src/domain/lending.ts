@@ -6,7 +6,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { isoTime, leaseOutcome, tell } from './context.ts';
-import { deviceKeyHash, isDeviceKeyShape } from './deviceKeys.ts';
+import { registerDeviceIdentity, type Device } from './deviceKeys.ts';
 import { Refusal } from './errors.ts';
 import { retireIfSilent } from './health.ts';
 import { toE164 } from './phone.ts';
@@ -24,30 +24,12 @@ export type LendOptions = {
   beforeNewLease?: () => void;
 };
 
-const registerQuery = prepare((db, args: { serial: string; platform: Platform; now: number; keyHash: string | null }) =>
-  db
-    .insertInto('devices')
-    .values({ serial: args.serial, platform: args.platform, registered_at: args.now, key_hash: args.keyHash })
-    .onConflict((conflict) => conflict.column('serial').doNothing())
-    .returning('serial'),
-);
-
-const knownDeviceQuery = prepare((db, args: { serial: string }) =>
-  db.selectFrom('devices').select('serial').where('serial', '=', args.serial),
-);
-
-/** Whether the serial is registered. */
-export async function isKnownDevice(ctx: Context, serial: string): Promise<boolean> {
-  return (await knownDeviceQuery(ctx.database, { serial })).rows.length > 0;
-}
-
 /**
- * Records the device once, bound to `key` when one is given (see deviceKeys.ts); a repeated call
- * leaves the first record, and any lease, as they are. Answers whether the serial was new.
+ * Records the device, its serial with `key` (see deviceKeys.ts), once; a repeated call leaves the
+ * first record, and any lease, as they are. Answers whether the device was new.
  */
 export async function registerDevice(ctx: Context, serial: string, platform: Platform, key?: string): Promise<boolean> {
-  const keyHash = isDeviceKeyShape(key) ? deviceKeyHash(key) : null;
-  return (await registerQuery(ctx.database, { serial, platform, now: ctx.clock.now(), keyHash })).rows.length > 0;
+  return registerDeviceIdentity(ctx, serial, platform, key);
 }
 
 /** At least 128 random bits: knowing one lease must not help to guess another. */
@@ -59,10 +41,10 @@ function newTzid(): string {
 // deleteNumber.
 
 /** The device, whether it was answered a code since `since`, and its open lease if it has one. */
-const deviceStateQuery = prepare((db, args: { serial: string; since: number }) =>
+const deviceStateQuery = prepare((db, args: { deviceId: number; since: number }) =>
   db
-    .selectFrom('devices')
-    .leftJoin('leases', (join) => join.onRef('leases.device_serial', '=', 'devices.serial').on('leases.ended_at', 'is', null))
+    .selectFrom('device_identities as devices')
+    .leftJoin('leases', (join) => join.onRef('leases.device_id', '=', 'devices.id').on('leases.ended_at', 'is', null))
     .leftJoin('numbers', 'numbers.id', 'leases.number_id')
     .select((eb) => [
       'leases.id',
@@ -78,23 +60,24 @@ const deviceStateQuery = prepare((db, args: { serial: string; since: number }) =
           eb
             .selectFrom('leases as coded')
             .select('coded.id')
-            .whereRef('coded.device_serial', '=', 'devices.serial')
+            .whereRef('coded.device_id', '=', 'devices.id')
             .where('coded.code_answered_at', 'is not', null)
             .where('coded.code_answered_at', '>', args.since),
         )
         .as('recent_code'),
     ])
-    .where('devices.serial', '=', args.serial),
+    .where('devices.id', '=', args.deviceId)
+    .where('devices.released_at', 'is', null),
 );
 
 /** An open lease whose time ran out is over; storage learns so when a rule touches it. */
-const closeExpiredOfDevice = prepare((db, args: { serial: string; now: number }) =>
+const closeExpiredOfDevice = prepare((db, args: { deviceId: number; now: number }) =>
   db
     .updateTable('leases')
     .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
     .where('ended_at', 'is', null)
     .where('expires_at', '<=', args.now)
-    .where('device_serial', '=', args.serial)
+    .where('device_id', '=', args.deviceId)
     .returning(['id', 'country', 'code', 'number_id', 'expires_at']),
 );
 
@@ -184,11 +167,12 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
 );
 
 const insertLeaseQuery = prepare(
-  (db, args: { tzid: string; numberId: number; serial: string; country: number; now: number; expiresAt: number }) =>
+  (db, args: { tzid: string; numberId: number; serial: string; deviceId: number; country: number; now: number; expiresAt: number }) =>
     db.insertInto('leases').values({
       tzid: args.tzid,
       number_id: args.numberId,
       device_serial: args.serial,
+      device_id: args.deviceId,
       country: args.country,
       started_at: args.now,
       expires_at: args.expiresAt,
@@ -274,11 +258,11 @@ function openLeaseOf(row: DeviceRow): OpenLease | undefined {
   return { id, numberId, tzid, country, expiresAt, answeredAt: answeredAt === null ? null : Number(answeredAt), e164 };
 }
 
-async function lendOnce(ctx: Context, serial: string, country: number, events: DomainEvent[], options: LendOptions): Promise<Lease & { isNew: boolean }> {
+async function lendOnce(ctx: Context, holder: Device, country: number, events: DomainEvent[], options: LendOptions): Promise<Lease & { isNew: boolean }> {
   const { rules, database } = ctx;
   return database.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
-    const [device] = (await deviceStateQuery(database, { serial, since: now - rules.cooldownMs }, trx)).rows;
+    const [device] = (await deviceStateQuery(database, { deviceId: holder.id, since: now - rules.cooldownMs }, trx)).rows;
     if (device === undefined) throw new Refusal('not_registered', 'this device is not registered');
 
     // A device that was answered a code recently may take no number at all, whatever the country.
@@ -299,7 +283,7 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
       // over: that lease has done its work, so it ends here and the device may take a new number.
       await endLease(ctx, trx, events, now, open.id, open.numberId, 'superseded');
     } else if (open !== undefined) {
-      const closed = (await closeExpiredOfDevice(database, { serial, now }, trx)).rows;
+      const closed = (await closeExpiredOfDevice(database, { deviceId: holder.id, now }, trx)).rows;
       events.push(...expiredEvents(closed));
       await retireAfterRunOut(ctx, trx, closed);
     }
@@ -316,7 +300,7 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
     // Its last lease has run out (the number would not be available otherwise) but may still be open.
     events.push(...expiredEvents((await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx)).rows));
     const tzid = newTzid();
-    await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial, country, now, expiresAt }, trx);
+    await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial: holder.serial, deviceId: holder.id, country, now, expiresAt }, trx);
     events.push({ type: 'lease_granted', country });
     return { number: candidate.e164, tzid, isNew: true };
   });
@@ -326,12 +310,12 @@ async function lendOnce(ctx: Context, serial: string, country: number, events: D
  * Lends the least recently used free number of the country, or gives back the device's current
  * lease when it asks again for the same country.
  */
-export async function lendNumber(ctx: Context, serial: string, country: number, options: LendOptions = {}): Promise<Lease & { isNew: boolean }> {
+export async function lendNumber(ctx: Context, device: Device, country: number, options: LendOptions = {}): Promise<Lease & { isNew: boolean }> {
   checkCountry(country);
   // Told only once committed: a transaction that rolls back has changed nothing.
   let events: DomainEvent[] = [];
   try {
-    const lease = await lendOnce(ctx, serial, country, events, options);
+    const lease = await lendOnce(ctx, device, country, events, options);
     tell(ctx, events);
     return lease;
   } catch (error) {
@@ -340,7 +324,7 @@ export async function lendNumber(ctx: Context, serial: string, country: number, 
     // free number.
     if (!isUniqueViolation(error)) throw error;
     events = [];
-    const lease = await lendOnce(ctx, serial, country, events, options);
+    const lease = await lendOnce(ctx, device, country, events, options);
     tell(ctx, events);
     return lease;
   }
@@ -425,10 +409,12 @@ const markAnsweredQuery = prepare((db, args: { leaseId: number; now: number }) =
 );
 
 /**
- * Every way a code reaches its holder (getCode, smsHistory, deviceHistory, and any stream or push
- * that carries it) calls this once it has answered one: the device's cool-down (DEVICE_NUMBER_COOLDOWN_DAYS) starts at the
- * first answer, not when an SMS arrives, so a stranger texting digits to a lent number starts
- * nothing. Later answers change nothing.
+ * Every read of a code by its holder itself (getCode and smsHistory with the lease's token,
+ * deviceHistory with the device's key, an event written on the holder's stream, the app's word that
+ * it showed a pushed code) calls this once it has answered one: the device's cool-down
+ * (DEVICE_NUMBER_COOLDOWN_DAYS) starts at the first such read, not when an SMS arrives, so a
+ * stranger texting digits to a lent number starts nothing. A push the push service took is no
+ * read: it may have reached nobody. Later reads change nothing.
  */
 export async function markCodeAnswered(ctx: Context, leaseId: number): Promise<void> {
   await markAnsweredQuery(ctx.database, { leaseId, now: ctx.clock.now() });
@@ -526,13 +512,13 @@ export async function latestLeaseSms(ctx: Context, number: string, lease: string
 
 export type HistoryEntry = { request_number: string; request_code: string | null; request_date: string };
 
-/** The device's leases, newest first; [] for a device never seen. */
-export async function deviceHistory(ctx: Context, serial: string): Promise<HistoryEntry[]> {
+/** The device's leases, newest first. */
+export async function deviceHistory(ctx: Context, device: Device): Promise<HistoryEntry[]> {
   const rows = await ctx.database.db
     .selectFrom('leases')
     .innerJoin('numbers', 'numbers.id', 'leases.number_id')
     .select(['numbers.e164', 'leases.code', 'leases.code_answered_at', 'leases.started_at'])
-    .where('leases.device_serial', '=', serial)
+    .where('leases.device_id', '=', device.id)
     .orderBy('leases.started_at', 'desc')
     .orderBy('leases.id', 'desc')
     .execute();
@@ -541,7 +527,7 @@ export async function deviceHistory(ctx: Context, serial: string): Promise<Histo
     await ctx.database.db
       .updateTable('leases')
       .set({ code_answered_at: ctx.clock.now() })
-      .where('device_serial', '=', serial)
+      .where('device_id', '=', device.id)
       .where('code', 'is not', null)
       .where('code_answered_at', 'is', null)
       .execute();
@@ -551,4 +537,24 @@ export async function deviceHistory(ctx: Context, serial: string): Promise<Histo
     request_code: row.code,
     request_date: isoTime(row.started_at),
   }));
+}
+
+/** Only a lease of the device, holding a code it was not answered yet. */
+const shownQuery = prepare((db, args: { smsId: number; deviceId: number; now: number }) =>
+  db
+    .updateTable('leases')
+    .set({ code_answered_at: args.now })
+    .where('id', '=', (eb) => eb.selectFrom('sms').select('sms.lease_id').where('sms.id', '=', args.smsId))
+    .where('device_id', '=', args.deviceId)
+    .where('code', 'is not', null)
+    .where('code_answered_at', 'is', null),
+);
+
+/**
+ * The app's word that it showed the code a push carried (`smsId`, which the notification names):
+ * a read by the holder, as getCode is. An SMS of another device's lease changes nothing, and the
+ * caller is not told which it was.
+ */
+export async function codeShown(ctx: Context, device: Device, smsId: number): Promise<void> {
+  await shownQuery(ctx.database, { smsId, deviceId: device.id, now: ctx.clock.now() });
 }

@@ -93,8 +93,8 @@ export async function pushDetails(ctx: Context, smsId: number): Promise<PushDeta
 }
 
 /**
- * Called once a code has reached the holder by a stream or a push, the way an answer of getCode
- * reaches it: the device's cool-down starts from the first code it was given, however it came.
+ * Called once a code was written on the holder's own stream (opened with its lease's token), the
+ * way an answer of getCode reaches it: the device's cool-down starts from the first code it read.
  */
 export async function onCodeDelivered(ctx: Context, leaseId: number): Promise<void> {
   await markCodeAnswered(ctx, leaseId);

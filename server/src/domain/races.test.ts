@@ -69,12 +69,17 @@ describe('the storage itself', () => {
         { serial: 'a', platform: 'android', registered_at: 0 },
         { serial: 'b', platform: 'android', registered_at: 0 },
       ]).execute();
+      await db.insertInto('device_identities').values([
+        { serial: 'a', key_hash: '', platform: 'android', registered_at: 0, released_at: null },
+        { serial: 'b', key_hash: '', platform: 'android', registered_at: 0, released_at: null },
+      ]).execute();
+      const deviceIds = new Map((await db.selectFrom('device_identities').select(['id', 'serial']).execute()).map((row) => [row.serial, row.id]));
       await db.insertInto('numbers').values([
         { e164: '+447700900701', country: 44, added_at: 0, withdrawn_at: null, available_at: 0, last_lent_at: 0 },
         { e164: '+447700900702', country: 44, added_at: 0, withdrawn_at: null, available_at: 0, last_lent_at: 0 },
       ]).execute();
       const lease = (tzid: string, numberId: number, device: string) => ({
-        tzid, number_id: numberId, device_serial: device, country: 44, started_at: 0, expires_at: 1,
+        tzid, number_id: numberId, device_serial: device, device_id: deviceIds.get(device) ?? 0, country: 44, started_at: 0, expires_at: 1,
         ended_at: null, end_reason: null, code: null, code_at: null,
       });
       await db.insertInto('leases').values(lease('t1', 1, 'a')).execute();

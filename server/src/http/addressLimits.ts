@@ -2,6 +2,7 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { DAY, HOUR, MINUTE, type Clock } from '../clock.ts';
 import { budgetsAtLimit, type Budget, type BudgetStore } from '../domain/budgets.ts';
+import { deviceBudgetKey } from '../domain/deviceKeys.ts';
 import { Refusal } from '../domain/errors.ts';
 import type { Settings } from '../settings.ts';
 
@@ -422,7 +423,8 @@ export function createAddressLimits(settings: Settings, clock: Clock, store: Bud
     store,
     clock,
     devices: perHour('devices', 'GETSMS_LIMIT_PER_HOUR', settings.getSmsLimitPerHour, 'this device asked for numbers too often; try again later', (request) => [
-      { key: (request.body as { device_serial: string }).device_serial, share: 1 },
+      // A device is its serial with its key: a stranger's key on the serial counts apart.
+      { key: deviceBudgetKey((request.body as { device_serial: string }).device_serial, request.headers['x-velto-device']), share: 1 },
     ]),
     leases: perHour('leases', 'LEASES_PER_ADDRESS_PER_HOUR', settings.leasesPerAddressPerHour, 'this address took too many numbers; try again later'),
     registrations: perHour(

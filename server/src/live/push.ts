@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context, DomainEvent } from '../domain/context.ts';
-import { onCodeDelivered, pushDetails, type PushDetails } from '../domain/liveCodes.ts';
+import { pushDetails, type PushDetails } from '../domain/liveCodes.ts';
+import { subscriptionsOfLease } from '../domain/pushSubscriptions.ts';
 
 /** The push service's part of the settings; no app id or no key: no push at all. */
 export type PushSettings = { appId: string; apiKey: string; apiUrl: string };
@@ -65,16 +66,22 @@ export function idempotencyKey(appId: string, smsId: number): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
+/** Whom a push reaches: the subscription ids the lease's device registered with its key. */
+export type PushTarget = PushDetails & { subscriptionIds: readonly string[] };
+
 /**
- * The request body: the device by its "deviceSerial" tag, the code in every language, and a time
- * to live that ends with the lease. Never the lease token, never the SMS's text.
+ * The request body: the device's own subscriptions by their ids (never a tag or an alias, which
+ * any install may set on itself), the code in every language, the SMS's id for the app's word
+ * that it showed the code, and a time to live that ends with the lease. Never the lease token,
+ * never the SMS's text.
  */
-export function notificationBody(appId: string, details: PushDetails, nowMs: number) {
+export function notificationBody(appId: string, details: PushTarget, nowMs: number) {
   const languages = Object.keys(contents);
   return {
     app_id: appId,
     target_channel: 'push',
-    filters: [{ field: 'tag', key: 'deviceSerial', relation: '=', value: details.deviceSerial }],
+    include_subscription_ids: [...details.subscriptionIds],
+    data: { sms_id: details.smsId },
     headings: Object.fromEntries(languages.map((language) => [language, headings[language]])),
     contents: Object.fromEntries(languages.map((language) => [language, withCode(contents, details.code, language)])),
     idempotency_key: idempotencyKey(appId, details.smsId),
@@ -132,7 +139,16 @@ export class CodePush {
       return;
     }
     if (details === undefined) return;
-    const body = JSON.stringify(notificationBody(this.#options.settings.appId, details, storedAt));
+    let subscriptionIds: string[];
+    try {
+      subscriptionIds = await subscriptionsOfLease(ctx, details.leaseId);
+    } catch (error) {
+      log.warn({ err: error }, 'the subscriptions for a push could not be read');
+      return;
+    }
+    // A device that registered no subscription (or sends no key) is reached by no push.
+    if (subscriptionIds.length === 0) return;
+    const body = JSON.stringify(notificationBody(this.#options.settings.appId, { ...details, subscriptionIds }, storedAt));
     await this.#attempt(details, body, Date.now(), this.#options.firstRetryMs);
   }
 
@@ -159,9 +175,9 @@ export class CodePush {
       clearTimeout(timeout);
       this.#inFlight.delete(controller);
     }
+    // Taken is not read: a 200 may say no subscriber was reached, so it starts no cool-down.
     if (status !== undefined && status >= 200 && status < 300) {
       this.#count('sent');
-      onCodeDelivered(ctx, details.leaseId).catch(() => undefined);
       return;
     }
     if (status !== undefined && status < 500) {

@@ -83,7 +83,7 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
     async (request) => restoreNumber(ctx, request.params.e164, operatorAt('api', request.ip)),
   );
 
-  // For a device whose app lost its key: the next key it sends binds its serial again.
+  // Cuts the serial's keys off what they opened: whoever holds one starts again as a new, empty device.
   app.delete(
     '/admin/devices/:serial/key',
     { config, schema: { params: Type.Object({ serial: Type.String({ minLength: 1, maxLength: 256 }) }) } },

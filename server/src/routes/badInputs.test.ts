@@ -148,6 +148,8 @@ describe('hostile text in every field', () => {
     { name: 'smsHistory number', send: (v) => server.call('GET', `/smsHistory/${encodeURIComponent(v)}`) },
     { name: 'errorNotification error', send: (v) => server.call('POST', '/errorNotification', { json: { error: v, device_serial: v } }) },
     { name: 'deviceHistory deviceSerial', send: (v) => server.call('POST', '/deviceHistory', { json: { deviceSerial: v } }) },
+    { name: 'pushSubscription fields', send: (v) => server.call('POST', '/pushSubscription', { json: { device_serial: v, subscription_id: v } }) },
+    { name: 'codeShown device_serial', send: (v) => server.call('POST', '/codeShown', { json: { device_serial: v, sms_id: 1 } }) },
     { name: 'getCountries selectCountry', send: (v) => server.call('GET', `/getCountries?selectCountry=${encodeURIComponent(v)}`) },
     {
       name: 'createTicket fields',
@@ -209,6 +211,8 @@ describe('a lone UTF-16 surrogate in a field of the app', () => {
     { name: 'deleteNumber tzid', path: '/deleteNumber', body: '{"tzid":"\\ud83d"}', field: 'tzid' },
     { name: 'errorNotification error', path: '/errorNotification', body: '{"error":"boom \\ud83d","device_serial":"d"}', field: 'error' },
     { name: 'deviceHistory deviceSerial', path: '/deviceHistory', body: '{"deviceSerial":"\\ude00x"}', field: 'deviceSerial' },
+    { name: 'pushSubscription device_serial', path: '/pushSubscription', body: '{"device_serial":"\\ud800","subscription_id":"1dd608f2-c6a1-11e3-851d-000c2940e62c"}', field: 'device_serial' },
+    { name: 'codeShown device_serial', path: '/codeShown', body: '{"device_serial":"\\udc00","sms_id":1}', field: 'device_serial' },
   ];
   for (const { name, path, body, field } of cases) {
     it(`${name}: 400 naming the field, nothing stored`, async () => {

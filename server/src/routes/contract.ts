@@ -2,19 +2,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { Context } from '../domain/context.ts';
-import { checkDeviceKey } from '../domain/deviceKeys.ts';
+import { findDevice, type Device } from '../domain/deviceKeys.ts';
 import { Refusal } from '../domain/errors.ts';
 import {
   checkCountry,
+  codeShown,
   currentCode,
   deviceHistory,
-  isKnownDevice,
   latestLeaseSms,
   lendNumber,
   registerDevice,
   releaseLease,
 } from '../domain/lending.ts';
 import { freeCounts } from '../domain/pool.ts';
+import { registerPushSubscription } from '../domain/pushSubscriptions.ts';
 import { createTicket, recordErrorReport } from '../domain/reports.ts';
 import { tryTakeEach, type AddressBudget } from '../http/addressLimits.ts';
 import type { Settings } from '../settings.ts';
@@ -49,9 +50,22 @@ function deviceKeyOf(request: FastifyRequest): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
 }
 
-/** What getSms answers a caller that does not speak for the device: the answer to a serial never registered. */
+/** What a caller that speaks for no registered device is answered: a serial never registered's answer. */
 function notThisDevice(): Refusal {
   return new Refusal('not_registered', 'this device is not registered');
+}
+
+/** A push service subscription id: a UUID in its text form. */
+const subscriptionId = Type.String({ pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$' });
+
+/**
+ * The device that sent a push-related request: its serial with its key. A keyless device has no
+ * subscription of its own (anyone naming its serial could register theirs), so it is refused too.
+ */
+async function keyedDevice(ctx: Context, request: FastifyRequest, serialGiven: string): Promise<Device> {
+  const device = await findDevice(ctx, serialGiven, deviceKeyOf(request));
+  if (device === undefined || !device.keyed) throw notThisDevice();
+  return device;
 }
 
 /** Gives back the use a failed request took; a failure to do so is logged, not answered in place of the request's own. */
@@ -59,9 +73,11 @@ async function giveBackQuietly(budget: AddressBudget, request: FastifyRequest): 
   await budget.giveBack(request).catch((failed: unknown) => request.log.warn({ err: failed }, 'giving back a budget use failed'));
 }
 
-/** The ten operations the app speaks. */
+/** The ten operations the app speaks, and the two of its push. */
 export async function contractRoutes(scope: FastifyInstance, options: { ctx: Context; settings: Settings }) {
   const { ctx, settings } = options;
+  // The device getSms found before its budgets were taken.
+  const getSmsDevice = new WeakMap<FastifyRequest, Device>();
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Serialised once: the remote settings do not change while the process runs.
   const statusBody = JSON.stringify(settings.remoteSettings);
@@ -82,14 +98,13 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     async (request) => {
       const platform = String(request.body.device_platform) === '1' ? 'ios' : 'android';
       const serialGiven = request.body.device_serial;
+      // The serial with this key is the device; another key on the same serial is another device.
       const key = deviceKeyOf(request);
-      // A wrong key is answered like any repeat registration and changes nothing.
-      if (!(await checkDeviceKey(ctx, serialGiven, key))) return { status: 'registered' };
       const budget = limits.registrations;
-      // Only new serials count: a device registering again changes nothing and is answered.
+      // Only new devices count: a device registering again changes nothing and is answered.
       const refusal = await budget.tryTake(request);
       if (refusal !== undefined) {
-        if (await isKnownDevice(ctx, serialGiven)) return { status: 'registered' };
+        if ((await findDevice(ctx, serialGiven, key)) !== undefined) return { status: 'registered' };
         throw refusal;
       }
       try {
@@ -115,8 +130,11 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
         // Only a request that is valid through and through counts against its device, so that
         // a stranger's bad requests naming someone's serial cannot lock that device out.
         checkCountry(request.body.country);
-        // Before the device's budget: a stranger naming someone's serial spends none of it.
-        if (!(await checkDeviceKey(ctx, request.body.device_serial, deviceKeyOf(request)))) throw notThisDevice();
+        // Before the device's budget: a caller that speaks for no device spends none. (A stranger's
+        // own key on someone's serial is a device of its own, with a budget of its own.)
+        const device = await findDevice(ctx, request.body.device_serial, deviceKeyOf(request));
+        if (device === undefined) throw notThisDevice();
+        getSmsDevice.set(request, device);
       },
     },
     async (request) => {
@@ -132,7 +150,9 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
         throw deviceRefusal;
       }
       try {
-        const lease = await lendNumber(ctx, request.body.device_serial, request.body.country, {
+        const device = getSmsDevice.get(request);
+        if (device === undefined) throw notThisDevice();
+        const lease = await lendNumber(ctx, device, request.body.country, {
           beforeNewLease: () => {
             if (refusal !== undefined) throw refusal;
           },
@@ -170,8 +190,7 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
       preHandler: async (request) => limits.errorReports.take(request),
     },
     async (request) => {
-      // A report lends and shows nothing, so it is kept whoever sent it; a first key binds the serial.
-      await checkDeviceKey(ctx, request.body.device_serial, deviceKeyOf(request));
+      // A report lends and shows nothing, so it is kept whoever sent it.
       await recordErrorReport(ctx, request.body.device_serial, request.body.error);
       return { status: 'received' };
     },
@@ -181,9 +200,9 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
     '/deviceHistory',
     { config: json, schema: { body: Type.Object({ deviceSerial: serial }) } },
     async (request) => {
-      // Without the bound key the answer is a device never seen's.
-      if (!(await checkDeviceKey(ctx, request.body.deviceSerial, deviceKeyOf(request)))) return [];
-      return deviceHistory(ctx, request.body.deviceSerial);
+      // The serial with the key sent is the device; a device never registered has no leases.
+      const device = await findDevice(ctx, request.body.deviceSerial, deviceKeyOf(request));
+      return device === undefined ? [] : deviceHistory(ctx, device);
     },
   );
 
@@ -209,9 +228,30 @@ export async function contractRoutes(scope: FastifyInstance, options: { ctx: Con
         }),
       },
     },
+    async (request) => ({ id: await createTicket(ctx, request.body), status: 'received' }),
+  );
+
+  // The push service subscription of this install: the push of a code reaches only the
+  // subscriptions its device registered. One registered by another device moves to this one.
+  app.post(
+    '/pushSubscription',
+    { config: json, schema: { body: Type.Object({ device_serial: serial, subscription_id: subscriptionId }) } },
     async (request) => {
-      await checkDeviceKey(ctx, request.body.deviceSerial, deviceKeyOf(request));
-      return { id: await createTicket(ctx, request.body), status: 'received' };
+      const device = await keyedDevice(ctx, request, request.body.device_serial);
+      await registerPushSubscription(ctx, device, request.body.subscription_id.toLowerCase());
+      return { status: 'registered' };
+    },
+  );
+
+  // The app showed a pushed code (the notification opened, or shown while the app was open): the
+  // holder's own read, from which its cool-down runs. `sms_id` is the one the notification carries.
+  app.post(
+    '/codeShown',
+    { config: json, schema: { body: Type.Object({ device_serial: serial, sms_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) }) } },
+    async (request) => {
+      const device = await keyedDevice(ctx, request, request.body.device_serial);
+      await codeShown(ctx, device, request.body.sms_id);
+      return { status: 'received' };
     },
   );
 }

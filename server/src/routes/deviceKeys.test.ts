@@ -1,23 +1,31 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type TestServer } from '../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
-// A device serial is no secret: once a key has come for it, only that key speaks for the device.
+// A device is its serial together with its key: a serial alone opens nothing, and a stranger's
+// key on someone's serial is a device of its own that can neither reach nor block the first.
 
 const KEY = 'k'.repeat(43);
 const OTHER_KEY = 'o'.repeat(43);
+const SUBSCRIPTION = '1dd608f2-c6a1-11e3-851d-000c2940e62c';
 
 function withKey(key: string | undefined): Record<string, string> {
   return key === undefined ? {} : { 'x-velto-device': key };
 }
 
 let server: TestServer;
+let nextNumber = 0;
 before(async () => {
   // Two getSms an hour per device, so a charged budget shows at once.
   server = await startServer({ getSmsLimitPerHour: 2 });
-  await server.addNumbers(44, Array.from({ length: 16 }, (_, n) => `+4477009003${String(n).padStart(2, '0')}`));
 });
 after(() => server.close());
+
+/** Fresh numbers for each test, so that no test runs out of them. */
+async function addNumbers(count: number) {
+  const numbers = Array.from({ length: count }, () => `+4477009003${String((nextNumber += 1)).padStart(2, '0')}`);
+  await server.addNumbers(44, numbers);
+}
 
 const register = (serial: string, key?: string) =>
   server.call('POST', '/registerDevice', { json: { device_serial: serial, device_platform: '0' }, headers: withKey(key) });
@@ -25,77 +33,155 @@ const getSms = (serial: string, key?: string) =>
   server.call('POST', '/getSms', { json: { country: 44, device_serial: serial }, headers: withKey(key) });
 const history = (serial: string, key?: string) =>
   server.call('POST', '/deviceHistory', { json: { deviceSerial: serial }, headers: withKey(key) });
+const numbersIn = (answer: { body: Array<{ request_number: string }> }) => answer.body.map((entry) => entry.request_number);
 
-describe('a serial bound to its device key', () => {
-  const cases: Array<{ name: string; bindWith: string | undefined; askWith: string | undefined; served: boolean }> = [
-    { name: 'the bound key', bindWith: KEY, askWith: KEY, served: true },
-    { name: 'no key for a bound serial', bindWith: KEY, askWith: undefined, served: false },
-    { name: 'another key for a bound serial', bindWith: KEY, askWith: OTHER_KEY, served: false },
-    { name: 'the bound key with one character changed', bindWith: KEY, askWith: `${KEY.slice(0, -1)}K`, served: false },
-    { name: 'a key too short to be one, for a bound serial', bindWith: KEY, askWith: 'k'.repeat(8), served: false },
-    { name: 'a serial never bound, asked without a key (an app from before keys)', bindWith: undefined, askWith: undefined, served: true },
+/** A device of `serial` (with `key`, or keyless as before keys) holding a lease whose code came. */
+async function holderWithCode(serial: string, key?: string) {
+  await addNumbers(1);
+  assert.equal((await register(serial, key)).status, 200);
+  const lease = await getSms(serial, key);
+  assert.equal(lease.status, 200, lease.text);
+  await server.deliver(lease.body.number, 'Your WhatsApp code 314-159');
+  return lease.body as { number: string; tzid: string };
+}
+
+describe('a serial with its key is the device', () => {
+  const cases: Array<{ name: string; registeredWith: string | undefined; askWith: string | undefined; served: boolean }> = [
+    { name: 'the registered key', registeredWith: KEY, askWith: KEY, served: true },
+    { name: 'no key for a serial registered with one', registeredWith: KEY, askWith: undefined, served: false },
+    { name: 'another key', registeredWith: KEY, askWith: OTHER_KEY, served: false },
+    { name: 'the key with one character changed', registeredWith: KEY, askWith: `${KEY.slice(0, -1)}K`, served: false },
+    { name: 'a key too short to be one', registeredWith: KEY, askWith: 'k'.repeat(8), served: false },
+    { name: 'a keyless device (an app from before keys), asked without a key', registeredWith: undefined, askWith: undefined, served: true },
+    { name: 'a keyless device, asked with a key never registered', registeredWith: undefined, askWith: KEY, served: false },
+    { name: 'a keyless device, asked with a text that is no key', registeredWith: undefined, askWith: 'k'.repeat(8), served: false },
   ];
-  for (const [index, { name, bindWith, askWith, served }] of cases.entries()) {
+  for (const [index, { name, registeredWith, askWith, served }] of cases.entries()) {
     it(`${name}: ${served ? 'served as the device' : 'answered as an unknown device'}`, async () => {
       const serial = `key-case-${index}`;
-      assert.equal((await register(serial, bindWith)).status, 200);
-      const owner = await getSms(serial, bindWith);
-      assert.equal(owner.status, 200, owner.text);
-
+      const owner = await holderWithCode(serial, registeredWith);
       const asked = await getSms(serial, askWith);
       const seen = await history(serial, askWith);
       if (served) {
         assert.equal(asked.status, 200, asked.text);
-        assert.deepEqual(asked.body, owner.body);
-        assert.deepEqual(seen.body.map((entry: { request_number: string }) => entry.request_number), [owner.body.number]);
+        assert.deepEqual(asked.body, owner);
+        assert.deepEqual(numbersIn(seen), [owner.number]);
       } else {
         // Exactly what a serial never registered gets: nothing lent, no lease, no number named.
         const unknown = await getSms(`never-registered-${index}`, askWith);
         assert.equal(asked.status, 452);
         assert.deepEqual(asked.body, unknown.body);
-        assert.ok(!asked.text.includes(owner.body.tzid) && !asked.text.includes(owner.body.number.slice(1)));
-        assert.equal(seen.status, 200);
-        assert.deepEqual(seen.body, []);
+        assert.ok(!asked.text.includes(owner.tzid) && !asked.text.includes(owner.number.slice(1)));
+        assert.deepEqual([seen.status, seen.body], [200, []]);
       }
     });
   }
 });
 
-describe('binding', () => {
-  it('the first key to come for a registered serial binds it, whichever request brings it', async () => {
-    assert.equal((await register('bind-later')).status, 200);
-    assert.deepEqual((await history('bind-later', KEY)).body, []);
-    assert.equal((await getSms('bind-later', KEY)).status, 200);
-    assert.equal((await getSms('bind-later', OTHER_KEY)).status, 452);
-    assert.equal((await getSms('bind-later')).status, 452);
-  });
+describe('no operation but registerDevice makes a device', () => {
+  // Each sent by a stranger with a key of its own, naming a keyless device's serial (which is no
+  // secret). Today's device keeps its lease, and the stranger's key opens nothing.
+  const operations: Array<{ name: string; send: (serial: string, key: string) => Promise<{ status: number }> }> = [
+    {
+      name: 'errorNotification',
+      send: (serial, key) => server.call('POST', '/errorNotification', { json: { error: 'x', device_serial: serial }, headers: withKey(key) }),
+    },
+    {
+      name: 'createTicket',
+      send: (serial, key) =>
+        server.call('POST', '/createTicket', {
+          form: { deviceSerial: serial, ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' },
+          headers: withKey(key),
+        }),
+    },
+    { name: 'deviceHistory', send: (serial, key) => history(serial, key) },
+    { name: 'getSms', send: (serial, key) => getSms(serial, key) },
+    {
+      name: 'pushSubscription',
+      send: (serial, key) =>
+        server.call('POST', '/pushSubscription', { json: { device_serial: serial, subscription_id: SUBSCRIPTION }, headers: withKey(key) }),
+    },
+    {
+      name: 'codeShown',
+      send: (serial, key) => server.call('POST', '/codeShown', { json: { device_serial: serial, sms_id: 1 }, headers: withKey(key) }),
+    },
+  ];
+  for (const { name, send } of operations) {
+    it(`${name} with a stranger's key binds nothing and leaves the keyless device its lease`, async () => {
+      const serial = `takeover-${name}`;
+      const owner = await holderWithCode(serial);
+      await send(serial, OTHER_KEY);
+      const stranger = await getSms(serial, OTHER_KEY);
+      assert.equal(stranger.status, 452, stranger.text);
+      assert.ok(!stranger.text.includes(owner.tzid));
+      assert.deepEqual((await history(serial, OTHER_KEY)).body, []);
+      const again = await getSms(serial);
+      assert.deepEqual([again.status, again.body], [200, owner], 'the owner is still served');
+      assert.equal((await server.call('GET', `/getCode/${owner.number}`, holding(owner.tzid))).body, '314159');
+    });
+  }
+});
 
-  it('a registration with another key neither rebinds the serial nor is told apart from a repeat', async () => {
-    assert.equal((await register('bind-once', KEY)).status, 200);
-    const stranger = await register('bind-once', OTHER_KEY);
-    assert.deepEqual([stranger.status, stranger.body], [200, { status: 'registered' }]);
-    assert.equal((await getSms('bind-once', OTHER_KEY)).status, 452);
-    assert.equal((await getSms('bind-once', KEY)).status, 200);
-  });
-
-  it('keeps only a digest of the key', async () => {
-    await register('bind-digest', KEY);
-    const row = await server.ctx.database.db.selectFrom('devices').select('key_hash').where('serial', '=', 'bind-digest').executeTakeFirstOrThrow();
-    assert.match(row.key_hash ?? '', /^[0-9a-f]{64}$/);
-    assert.ok(!row.key_hash?.includes(KEY));
-  });
-
-  it('of two first keys at once, exactly one is bound', async () => {
-    await register('bind-race');
-    const keys = Array.from({ length: 6 }, (_, n) => `${String(n).repeat(30)}`);
-    await Promise.all(keys.map((key) => history('bind-race', key)));
-    const served = await Promise.all(keys.map(async (key) => (await getSms('bind-race', key)).status));
-    assert.equal(served.filter((status) => status === 200).length, 1, String(served));
+describe('a key that comes for a keyless serial', () => {
+  it('is a new device with an empty history: it never opens what the serial did without a key', async () => {
+    const before = await holderWithCode('upgraded');
+    await addNumbers(1);
+    // The app updated to one that makes a key, and registers it.
+    assert.equal((await register('upgraded', KEY)).status, 200);
+    assert.deepEqual((await history('upgraded', KEY)).body, []);
+    const keyed = await getSms('upgraded', KEY);
+    assert.equal(keyed.status, 200, keyed.text);
+    assert.notEqual(keyed.body.number, before.number);
+    assert.deepEqual(numbersIn(await history('upgraded', KEY)), [keyed.body.number]);
+    // The keyless device is left as it was, for an app that still sends no key.
+    assert.deepEqual((await getSms('upgraded')).body, before);
+    assert.deepEqual(numbersIn(await history('upgraded')), [before.number]);
   });
 });
 
-describe('a stranger naming a bound serial spends none of its budgets', () => {
-  it('GETSMS_LIMIT_PER_HOUR is counted only for the bound key', async () => {
+describe('a stranger who registers a serial first', () => {
+  it('locks nobody out: the owner registering later is a device of its own, with its own budget', async () => {
+    await addNumbers(3);
+    assert.equal((await register('squatted', OTHER_KEY)).status, 200);
+    const stranger = await getSms('squatted', OTHER_KEY);
+    assert.equal(stranger.status, 200);
+    assert.equal((await getSms('squatted', OTHER_KEY)).status, 200, 'the same lease again');
+    // The stranger's device has spent its two getSms of the hour.
+    assert.equal((await getSms('squatted', OTHER_KEY)).status, 429);
+
+    assert.equal((await register('squatted', KEY)).status, 200);
+    const owner = await getSms('squatted', KEY);
+    assert.equal(owner.status, 200, owner.text);
+    assert.notEqual(owner.body.tzid, stranger.body.tzid);
+    assert.deepEqual(numbersIn(await history('squatted', KEY)), [owner.body.number]);
+    assert.deepEqual(numbersIn(await history('squatted', OTHER_KEY)), [stranger.body.number]);
+  });
+});
+
+describe('two keys racing on one serial', () => {
+  it('make two devices, and one key sent at once several times makes one', async () => {
+    await addNumbers(6);
+    const keys = Array.from({ length: 6 }, (_, n) => String(n).repeat(30));
+    const answers = await Promise.all([...keys, ...keys].map((key) => register('raced', key)));
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
+    const rows = await server.ctx.database.db.selectFrom('device_identities').select('key_hash').where('serial', '=', 'raced').execute();
+    assert.equal(rows.length, keys.length);
+    const leases = await Promise.all(keys.map((key) => getSms('raced', key)));
+    assert.deepEqual(leases.map((lease) => lease.status), keys.map(() => 200));
+    assert.equal(new Set(leases.map((lease) => lease.body.tzid)).size, keys.length, 'a lease of its own for each device');
+    for (const [index, key] of keys.entries()) assert.deepEqual(numbersIn(await history('raced', key)), [leases[index].body.number]);
+  });
+
+  it('keeps only a digest of each key', async () => {
+    await register('digest', KEY);
+    const row = await server.ctx.database.db.selectFrom('device_identities').select('key_hash').where('serial', '=', 'digest').executeTakeFirstOrThrow();
+    assert.match(row.key_hash, /^[0-9a-f]{64}$/);
+  });
+});
+
+describe('a stranger naming a serial spends none of its budgets', () => {
+  it('GETSMS_LIMIT_PER_HOUR is counted only for the device itself', async () => {
+    await addNumbers(1);
     await register('budget-owner', KEY);
     for (let n = 0; n < 5; n += 1) assert.equal((await getSms('budget-owner', OTHER_KEY)).status, 452);
     for (let n = 0; n < 5; n += 1) assert.equal((await getSms('budget-owner')).status, 452);
@@ -105,22 +191,29 @@ describe('a stranger naming a bound serial spends none of its budgets', () => {
   });
 });
 
-describe('an app that lost its key', () => {
-  it('is answered as unknown until the operator releases the key; then its new key binds the serial', async () => {
-    await register('reinstalled', KEY);
-    // Reinstalled: the same serial, a new key.
-    assert.equal((await register('reinstalled', OTHER_KEY)).status, 200);
-    assert.equal((await getSms('reinstalled', OTHER_KEY)).status, 452);
-
-    const released = await server.admin('DELETE', '/admin/devices/reinstalled/key');
-    assert.deepEqual([released.status, released.body], [200, { released: true }]);
-    assert.deepEqual((await server.admin('DELETE', '/admin/devices/reinstalled/key')).body, { released: false });
+describe("the operator's key release", () => {
+  it('cuts the keys off what they opened, and never reopens it to a key registered afterwards', async () => {
+    const owner = await holderWithCode('released', KEY);
+    const keyless = await holderWithCode('released');
+    const answer = await server.admin('DELETE', '/admin/devices/released/key');
+    assert.deepEqual([answer.status, answer.body], [200, { released: true }]);
+    assert.deepEqual((await server.admin('DELETE', '/admin/devices/released/key')).body, { released: false });
     assert.equal((await server.admin('DELETE', '/admin/devices/never-seen/key')).status, 404);
     const activity = (await server.admin('GET', '/admin/activity')).body.entries as Array<{ action: string; subject: string }>;
-    assert.ok(activity.some((entry) => entry.action === 'release_key' && entry.subject === 'reinstalled'));
+    assert.ok(activity.some((entry) => entry.action === 'release_key' && entry.subject === 'released'));
 
-    assert.equal((await register('reinstalled', OTHER_KEY)).status, 200);
-    assert.equal((await getSms('reinstalled', OTHER_KEY)).status, 200);
-    assert.equal((await getSms('reinstalled', KEY)).status, 452);
+    assert.equal((await getSms('released', KEY)).status, 452);
+    assert.deepEqual((await history('released', KEY)).body, []);
+    await addNumbers(2);
+    // Neither a new key nor the released one, registered again, finds what was there.
+    for (const key of [OTHER_KEY, KEY]) {
+      assert.equal((await register('released', key)).status, 200);
+      assert.deepEqual((await history('released', key)).body, []);
+      const fresh = await getSms('released', key);
+      assert.equal(fresh.status, 200, fresh.text);
+      assert.notEqual(fresh.body.tzid, owner.tzid);
+    }
+    // The keyless device of the serial has no key to release.
+    assert.deepEqual((await getSms('released')).body, keyless);
   });
 });

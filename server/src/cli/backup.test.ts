@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,6 +10,9 @@ import { startChildServer } from '../test-utils/child.ts';
 import { childDatabases, testDialect } from '../test-utils/database.ts';
 import { within } from '../test-utils/deadline.ts';
 import { ADMIN_TOKEN, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
+import { rulesFrom } from '../domain/context.ts';
+import { clearOldSms } from '../domain/retention.ts';
+import { testSettings } from '../settings.ts';
 import { runCli } from './velto.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velto-backup-'));
@@ -126,9 +129,12 @@ describe('velto clean-up', () => {
       await server.addNumbers(44, ['+447700900511']);
       await server.register('cleanup-device');
       const lease = (await server.getSms('cleanup-device', 44)).body as { number: string; tzid: string };
-      await server.deliver(lease.number, 'Your WhatsApp code 246-810');
+      for (let n = 0; n < 5; n += 1) await server.deliver(lease.number, `Your WhatsApp code 246-81${n}`);
       server.clock.advance(5 * MINUTE);
       assert.deepEqual((await server.call('POST', '/deleteNumber', { json: { tzid: lease.tzid } })).body, { status: true });
+      // Today's SMS stay, on the same pages of the file.
+      server.clock.set(Date.now());
+      for (let n = 0; n < 5; n += 1) await server.deliver('+447700900599', `kept text ${n}`);
 
       const kept = await velto(['clean-up'], { DATABASE_URL: url, SMS_RETENTION_DAYS: '41' });
       assert.equal(kept.code, 0, kept.err);
@@ -137,9 +143,12 @@ describe('velto clean-up', () => {
       const done = await velto(['clean-up'], { DATABASE_URL: url });
       assert.equal(done.code, 0, done.err);
       assert.match(done.out, /^deleted 0 reports older than 180 days$/m);
-      assert.match(done.out, /removed the text and code of 1 SMS and the code of 1 leases that ended over 30 days ago/);
+      assert.match(done.out, /removed the text and code of 5 SMS and the code of 1 leases that ended over 30 days ago/);
       const inbox = (await server.admin('GET', '/admin/sms')).body as Array<{ text: string; code: string | null }>;
-      assert.deepEqual(inbox.map((sms) => [sms.text, sms.code]), [['', null]]);
+      assert.deepEqual(
+        inbox.map((sms) => [sms.text, sms.code]),
+        [...[4, 3, 2, 1, 0].map((n) => [`kept text ${n}`, null]), ...Array.from({ length: 5 }, () => ['', null])],
+      );
 
       const bad = await velto(['clean-up'], { DATABASE_URL: url, SMS_RETENTION_DAYS: 'soon' });
       assert.deepEqual([bad.code, /SMS_RETENTION_DAYS/.test(bad.err)], [1, true]);
@@ -147,5 +156,29 @@ describe('velto clean-up', () => {
       await server.close();
       await database.close();
     }
+  });
+
+  it('SQLite: a removed text is not left readable in the file', { skip: sqliteOnly }, async () => {
+    const file = path.join(dir, 'secure-delete.db');
+    const database = await openDatabase(file);
+    const clock = fakeClock();
+    const codeOf = (n: number) => `Your WhatsApp code ${100_000 + n}`;
+    try {
+      // Ten old SMS and ten of today, on the same pages.
+      for (let n = 0; n < 20; n += 1) {
+        await database.db
+          .insertInto('sms')
+          .values({ source: 'velto', to_number: '+447700900521', sender: 'WhatsApp', body: codeOf(n), code: String(100_000 + n), received_at: clock.now() - (n < 10 ? 100 * DAY : 0) })
+          .execute();
+      }
+      assert.deepEqual(await clearOldSms({ database, clock, rules: rulesFrom(testSettings()) }, 30 * DAY), { sms: 10, leases: 0 });
+    } finally {
+      await database.close();
+    }
+    const bytes = readFileSync(file);
+    assert.deepEqual(
+      Array.from({ length: 20 }, (_, n) => bytes.includes(codeOf(n))),
+      Array.from({ length: 20 }, (_, n) => n >= 10),
+    );
   });
 });

@@ -333,7 +333,8 @@ async function cleanUpNow(env: Env, args: string[], io: Io): Promise<number> {
   ]);
   const database = await openDatabase(settings.databaseUrl, { poolSize: 1, timeoutMs: settings.databaseTimeoutSeconds * 1000 });
   try {
-    const rules = cleanUpRules(settings);
+    // All of it at once, however long that takes.
+    const rules = { ...cleanUpRules(settings), smsWorkMs: undefined };
     const done = await cleanUp({ database, clock: systemClock, rules: rulesFrom(settings) }, rules);
     io.out(`deleted ${done.reports} reports older than ${settings.reportRetentionDays} days`);
     io.out(

@@ -4,7 +4,7 @@ import { DAY, MINUTE } from '../clock.ts';
 import { loadSettings } from '../settings.ts';
 import { ADMIN_TOKEN, holding, startServer, type TestServer } from '../test-utils/server.ts';
 import { endedLeases, leaseActivity } from './overview.ts';
-import { clearOldSms, cleanUp, cleanUpRules, CLEARED_CODE, keptSms } from './retention.ts';
+import { clearOldSms, cleanUp, cleanUpRules, CLEARED_CODE, keptSms, SWEEP_WORK_MS } from './retention.ts';
 
 // The texts and codes of SMS go once their lease ended SMS_RETENTION_DAYS ago; the leases, the
 // SMS rows and the figures made of them stay.
@@ -115,7 +115,9 @@ describe('SMS retention', () => {
     for (let n = 0; n < 5; n += 1) await server.deliver('+447700900698', `stray ${n}`);
     // Long past the retention, with the lease never closed in storage: it is not cleaned.
     server.clock.advance(100 * DAY);
-    assert.deepEqual(await clearOldSms(server.ctx, RETENTION_DAYS * DAY, 2), { sms: 5, leases: 0 });
+    // No time to work: one batch a run, the rest left to the next.
+    assert.deepEqual(await clearOldSms(server.ctx, RETENTION_DAYS * DAY, { batch: 2, workMs: 0 }), { sms: 2, leases: 0 });
+    assert.deepEqual(await clearOldSms(server.ctx, RETENTION_DAYS * DAY, { batch: 2 }), { sms: 3, leases: 0 });
     assert.deepEqual((await inbox()).filter(([to]) => to === open.number).map((sms) => sms[1]), ['Your WhatsApp code 777-888']);
   });
 });
@@ -141,5 +143,6 @@ describe('SMS_RETENTION_DAYS', () => {
   it('0 keeps SMS for ever; a fraction of a day is that many hours', () => {
     assert.equal(cleanUpRules({ reportRetentionDays: 1, smsRetentionDays: 0 }).smsRetentionMs, undefined);
     assert.equal(cleanUpRules({ reportRetentionDays: 1, smsRetentionDays: 0.5 }).smsRetentionMs, DAY / 2);
+    assert.equal(cleanUpRules({ reportRetentionDays: 1, smsRetentionDays: 0.5 }).smsWorkMs, SWEEP_WORK_MS);
   });
 });

@@ -35,11 +35,19 @@ export type Cleared = { sms: number; leases: number };
  * to other work between batches. Several instances may run it at once: a row is cleared once, and
  * clearing it again changes nothing.
  */
-export async function clearOldSms(ctx: Context, retentionMs: number, batch = CLEAR_BATCH): Promise<Cleared> {
+export async function clearOldSms(
+  ctx: Context,
+  retentionMs: number,
+  { batch = CLEAR_BATCH, workMs }: { batch?: number; workMs?: number } = {},
+): Promise<Cleared> {
   const { db } = ctx.database;
   const now = ctx.clock.now();
   const before = now - retentionMs;
   const cleared: Cleared = { sms: 0, leases: 0 };
+  // Work time, not the clock's: the backlog of a first run after years is worked off over a few
+  // runs rather than holding up a start.
+  const started = performance.now();
+  const more = () => workMs === undefined || performance.now() - started < workMs;
   for (;;) {
     // Oldest first along the partial index of SMS that still hold a text. An SMS came before its
     // lease ended, so one whose lease ended before the limit also came before it.
@@ -72,7 +80,7 @@ export async function clearOldSms(ctx: Context, retentionMs: number, batch = CLE
       .executeTakeFirst();
     const count = Number(result.numUpdatedRows);
     cleared.sms += count;
-    if (count < batch) break;
+    if (count < batch || !more()) break;
     await nextTurn();
   }
   for (;;) {
@@ -94,7 +102,7 @@ export async function clearOldSms(ctx: Context, retentionMs: number, batch = CLE
       .executeTakeFirst();
     const count = Number(result.numUpdatedRows);
     cleared.leases += count;
-    if (count < batch) break;
+    if (count < batch || !more()) break;
     await nextTurn();
   }
   return cleared;
@@ -104,15 +112,21 @@ export type CleanUpRules = {
   reportRetentionMs: number;
   /** Undefined: SMS are kept for ever. */
   smsRetentionMs: number | undefined;
+  /** How long one run may work at the texts before it leaves the rest to the next; undefined: until done. */
+  smsWorkMs?: number;
 };
+
+/** A run of the hourly clean-up works at most this long at the texts (some hundred thousand rows). */
+export const SWEEP_WORK_MS = 5_000;
 
 export type CleanedUp = { reports: number } & Cleared;
 
-/** The clean-up's rules from the settings. */
+/** The hourly clean-up's rules from the settings. */
 export function cleanUpRules(settings: Pick<Settings, 'reportRetentionDays' | 'smsRetentionDays'>): CleanUpRules {
   return {
     reportRetentionMs: settings.reportRetentionDays * DAY,
     smsRetentionMs: settings.smsRetentionDays === 0 ? undefined : settings.smsRetentionDays * DAY,
+    smsWorkMs: SWEEP_WORK_MS,
   };
 }
 
@@ -120,7 +134,8 @@ export function cleanUpRules(settings: Pick<Settings, 'reportRetentionDays' | 's
 export async function cleanUp(ctx: Context, rules: CleanUpRules): Promise<CleanedUp> {
   const reports = await deleteOldReports(ctx, rules.reportRetentionMs);
   await forgetEndedBudgetWindows(ctx.database, ctx.clock.now());
-  const cleared = rules.smsRetentionMs === undefined ? { sms: 0, leases: 0 } : await clearOldSms(ctx, rules.smsRetentionMs);
+  const cleared =
+    rules.smsRetentionMs === undefined ? { sms: 0, leases: 0 } : await clearOldSms(ctx, rules.smsRetentionMs, { workMs: rules.smsWorkMs });
   return { reports, ...cleared };
 }
 

@@ -79,7 +79,11 @@ export function startChildServer(
   if (pgid !== undefined) groups.add(pgid);
   let output = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on('exit', (code, signal) => resolve({ code, signal }));
+    child.on('exit', (code, signal) => {
+      // A group left empty is forgotten, so that its number, once reused, is never signalled.
+      if (pgid !== undefined && !groupAlive(pgid)) groups.delete(pgid);
+      resolve({ code, signal });
+    });
   });
   const end = async () => {
     if (pgid === undefined) return;

@@ -87,7 +87,7 @@ export function startChildServer(
   });
   const end = async () => {
     if (pgid === undefined) return;
-    killGroup(pgid);
+    if (groups.has(pgid)) killGroup(pgid);
     groups.delete(pgid);
     await within('the process to exit', exited, 20_000);
   };

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { signInbound } from '../http/signatures.ts';
@@ -308,7 +309,8 @@ async function backup(env: Env, args: string[], io: Io): Promise<number> {
   }
   const { backupSqlite, BackupError } = await import('../db/backup.ts');
   try {
-    const made = await backupSqlite(settings.databaseUrl, target);
+    // The file is named from where the command was typed: npm runs it from server/.
+    const made = await backupSqlite(settings.databaseUrl, path.resolve(env.INIT_CWD ?? process.cwd(), target));
     io.out(`wrote ${made.file}: ${mebibytes(made.bytes)}, a consistent copy of ${settings.databaseUrl}`);
     io.out(`  it holds ${made.counts.numbers} numbers, ${made.counts.leases} leases and ${made.counts.sms} SMS, at migration ${made.migration ?? '(none)'}`);
     io.out('  to restore: stop the backend, put the file in place of the database (removing its -wal and -shm files), start it');

@@ -79,6 +79,10 @@ export async function build() {
   } catch (error) {
     rmSync(fresh, { recursive: true, force: true });
     throw new Error(`compiling the backend failed: ${error.message}`);
+  } finally {
+    // esbuild answers from a service process of its own, which would otherwise live on beside a
+    // backend that built itself at start: a child the backend never waits for.
+    await esbuild.stop();
   }
   // The console reads its stylesheet and views beside its code, which is now the bundle.
   cpSync(path.join(srcDir, 'console', 'console.css'), path.join(fresh, 'console.css'));

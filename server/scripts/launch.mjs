@@ -21,8 +21,6 @@ if (!isBuildCurrent()) {
 const target = path.join(distDir, `${entry}.js`);
 // Relative paths (DATABASE_URL, SETTINGS_FILE) are from server/, from wherever this was started.
 process.chdir(serverDir);
-// Relative paths (DATABASE_URL, SETTINGS_FILE) are from server/, from wherever this was started.
-process.chdir(serverDir);
 // The entry sees itself as the script that was run, with its own arguments after it.
 process.argv.splice(1, 2, target);
 await import(pathToFileURL(target).href);

@@ -3,15 +3,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import { DAY, HOUR, MINUTE, SECOND, systemClock, type Clock } from './clock.ts';
+import { HOUR, MINUTE, SECOND, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { addObserver, rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { recordAllRetirements } from './domain/health.ts';
-import { DatabaseBudgets, forgetEndedBudgetWindows, MemoryBudgets, type BudgetStore } from './domain/budgets.ts';
+import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from './domain/budgets.ts';
 import { closeExpiredLeases } from './domain/lending.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
-import { deleteOldReports } from './domain/reports.ts';
+import { cleanUp, cleanUpRules, type CleanUpRules } from './domain/retention.ts';
 import { flushExpiredParts } from './domain/reassembly.ts';
 import { forgetOldRepeats } from './domain/inbound.ts';
 import { GatewayRegistry } from './gateways/status.ts';
@@ -147,17 +147,17 @@ function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timin
 }
 
 /**
- * Deletes tickets and error reports past their retention, and the budgets' windows that are over:
- * at start, then on a timer that ends with the app.
+ * Deletes tickets and error reports past their retention, the texts and codes of SMS past theirs,
+ * and the budgets' windows that are over: at start, then on a timer that ends with the app.
  */
-function startReportRetention(app: FastifyInstance, ctx: Context, retentionMs: number, intervalMs: number) {
+function startReportRetention(app: FastifyInstance, ctx: Context, rules: CleanUpRules, intervalMs: number) {
   const sweep = async () => {
     try {
-      const deleted = await deleteOldReports(ctx, retentionMs);
-      if (deleted > 0) app.log.info({ deleted }, 'reports past their retention deleted');
-      await forgetEndedBudgetWindows(ctx.database, ctx.clock.now());
+      const done = await cleanUp(ctx, rules);
+      if (done.reports > 0) app.log.info({ deleted: done.reports }, 'reports past their retention deleted');
+      if (done.sms + done.leases > 0) app.log.info({ sms: done.sms, leases: done.leases }, 'texts and codes of SMS past their retention removed');
     } catch (error) {
-      app.log.warn({ err: error }, 'deleting old reports or ended budget windows failed; trying again later');
+      app.log.warn({ err: error }, 'the clean-up (old reports, SMS texts, ended budget windows) failed; trying again later');
     }
   };
   let running: Promise<void> | undefined;
@@ -362,7 +362,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
     healthRoute(app, ctx, isStopping);
-    startReportRetention(app, ctx, settings.reportRetentionDays * DAY, options.retentionSweepMs ?? HOUR);
+    startReportRetention(app, ctx, cleanUpRules(settings), options.retentionSweepMs ?? HOUR);
 
     // The threshold may be lower than when the service last ran.
     await recordAllRetirements(ctx);

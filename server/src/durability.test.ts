@@ -97,6 +97,7 @@ describe('after kill -9', () => {
     }
     await Promise.all(burst);
     assert.equal((await within('the process to exit', first.exited, 20_000)).signal, 'SIGKILL');
+    await first.end();
     assert.ok(acknowledged.length + lent.size >= 70);
 
     const second = await startChildServer(envFor(file));
@@ -118,8 +119,7 @@ describe('after kill -9', () => {
         assert.deepEqual(held.body.map((entry: { request_number: string }) => entry.request_number), [number], device);
       }
     } finally {
-      second.child.kill('SIGKILL');
-      await within('the process to exit', second.exited, 20_000);
+      await second.end();
     }
   });
 });
@@ -141,6 +141,7 @@ describe('on SIGTERM', () => {
     await Promise.all(burst);
     const { code } = await within('the process to exit', server.exited, 20_000);
     assert.equal(code, 0, server.output());
+    await server.end();
     // Closed cleanly: the write-ahead log was folded into the database file.
     if (testDialect === 'sqlite') assert.equal(existsSync(`${file}-wal`), false);
 
@@ -150,8 +151,7 @@ describe('on SIGTERM', () => {
       assert.equal(stored, results.filter((status) => status === 200).length);
       assert.ok(results.every((status) => status === 200 || status === 503 || status === 0), results.join(','));
     } finally {
-      restarted.child.kill('SIGKILL');
-      await within('the process to exit', restarted.exited, 20_000);
+      await restarted.end();
     }
   });
 });
@@ -170,6 +170,7 @@ describe('a first start with no settings', () => {
     } finally {
       server.child.kill('SIGTERM');
       assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0);
+      await server.end();
     }
   });
 

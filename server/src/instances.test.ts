@@ -52,6 +52,7 @@ describe('three instances on one PostgreSQL', { skip: needsPostgres }, () => {
       servers.map(async (server) => {
         server.child.kill('SIGTERM');
         await within('the process to exit', server.exited, 20_000);
+        await server.end();
       }),
     );
     await database?.close();
@@ -185,6 +186,7 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
       servers.map(async (server) => {
         server.child.kill('SIGTERM');
         await server.exited;
+        await server.end();
       }),
     );
     await database?.close();
@@ -348,6 +350,7 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
     const [first, ...others] = servers;
     first.child.kill('SIGTERM');
     await first.exited;
+    await first.end();
     servers = [await start(), ...others, await start()];
     for (const server of [servers[0], servers[3]]) {
       assert.equal((await budgets[2].spend(server, budgets[2].address, 99)).status, 429, 'tickets');

@@ -3,6 +3,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { addObserver, type Context, type DomainEvent, type InboundOutcome, type LeaseOutcome } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { numberStates, poolCounts } from './domain/pool.ts';
+import { keptSms } from './domain/retention.ts';
 import type { GatewayRegistry } from './gateways/status.ts';
 import { safeEqual } from './http/signatures.ts';
 import { pushOutcomes, type PushOutcome } from './live/push.ts';
@@ -110,6 +111,24 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry, live?: Li
       for (const gateway of gateways.list()) {
         if (gateway.kind === 'smpp') this.set({ smsc: gateway.name }, gateway.state === 'bound' ? 1 : 0);
       }
+    },
+  });
+
+  new Gauge({
+    name: 'velto_sms_kept',
+    help: 'SMS that still hold their text and code (the others lost them after SMS_RETENTION_DAYS), read from the database at scrape time.',
+    registers: [registry],
+    async collect() {
+      this.set((await keptSms(ctx)).kept);
+    },
+  });
+  new Gauge({
+    name: 'velto_sms_kept_oldest_timestamp_seconds',
+    help: 'When the oldest SMS that still holds its text came (Unix time); 0 while none does.',
+    registers: [registry],
+    async collect() {
+      const { oldestAt } = await keptSms(ctx);
+      this.set(oldestAt === null ? 0 : oldestAt / 1000);
     },
   });
 

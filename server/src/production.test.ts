@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import net from 'node:net';
 import { copyFileSync, cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -7,7 +8,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { startChildServer } from './test-utils/child.ts';
+import { groupAlive, startChildServer } from './test-utils/child.ts';
 import { testDialect } from './test-utils/database.ts';
 import { within } from './test-utils/deadline.ts';
 
@@ -19,6 +20,35 @@ const rootDir = path.dirname(serverDir);
 const run = promisify(execFile);
 /** What a checkout holds of the backend: no installed modules, no build, no data. */
 const NOT_IN_A_CHECKOUT = /^(node_modules|dist|dist\..*|data)$/;
+
+const DRAIN_SECONDS = 1;
+
+/** Asks until `check` holds, a short pause between tries (the caller sets the deadline). */
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check().catch(() => false))) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Whether a connection to the address is refused: nothing listens there any more. */
+function refused(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/** The processes of a group, as ps shows them, for a failure's message. */
+function processesOf(pgid: number): string {
+  try {
+    return execFileSync('ps', ['-o', 'pid,ppid,pgid,cmd', '-g', String(pgid)], { encoding: 'utf8' });
+  } catch {
+    return '(none)';
+  }
+}
 
 describe('a production install', { skip: testDialect === 'postgres' ? 'once is enough: the SQLite pass runs it' : false }, () => {
   it('builds, keeps no devDependency, and `npm run server` answers /healthz from the compiled backend', { timeout: 110_000 }, async () => {
@@ -50,16 +80,28 @@ describe('a production install', { skip: testDialect === 'postgres' ? 'once is e
       }
 
       const server = await startChildServer(
-        { DATABASE_URL: path.join(tree, 'velto.db'), HOST: '127.0.0.1' },
+        { DATABASE_URL: path.join(tree, 'velto.db'), HOST: '127.0.0.1', LOG_LEVEL: 'info', SHUTDOWN_DRAIN_SECONDS: String(DRAIN_SECONDS) },
         { file: 'npm', args: ['run', '-s', 'server'], cwd: tree },
       );
       try {
         const response = await fetch(`${server.url}/healthz`);
         assert.equal(response.status, 200, server.output());
         assert.doesNotMatch(server.output(), /Building the backend/);
-      } finally {
+
+        // A process manager stops npm, not the backend: the signal must reach the backend, which
+        // drains (its /healthz fails while it still answers), closes, and leaves nothing behind.
+        const pid = server.child.pid!;
+        const signalled = Date.now();
         server.child.kill('SIGTERM');
-        await within('the backend to stop', server.exited, 20_000);
+        await within('the drain', waitFor(async () => (await fetch(`${server.url}/healthz`)).status === 503), 5_000);
+        assert.equal((await fetch(`${server.url}/getStatus`)).status, 200, 'served during the drain');
+        assert.deepEqual(await within('npm to exit', server.exited, (DRAIN_SECONDS + 10) * 1000), { code: 0, signal: null }, server.output());
+        assert.ok(Date.now() - signalled < (DRAIN_SECONDS + 10) * 1000);
+        assert.equal(await refused(server.url), true, 'the port is free');
+        assert.equal(groupAlive(pid), false, `a process of npm's group outlived it:\n${processesOf(pid)}`);
+        assert.match(server.output(), /"msg":"shutting down"/);
+      } finally {
+        await server.end();
       }
     } finally {
       rmSync(tree, { recursive: true, force: true });

@@ -68,6 +68,8 @@ export type Settings = {
   shutdownDrainSeconds: number;
   /** Tickets and error reports older than this are deleted. */
   reportRetentionDays: number;
+  /** SMS lose their text and code this long after their lease ended; 0 keeps them for ever. */
+  smsRetentionDays: number;
   /** The remote settings answered by getStatus. */
   remoteSettings: Record<string, unknown>;
   /** Origins allowed by CORS; empty: no CORS headers at all. */
@@ -133,6 +135,16 @@ function wholeNumber(env: Env, name: string, fallback: number, max = Number.MAX_
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value) || Number(value) > max) {
     throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** Days, decimals allowed ("0.5"), at most 100 years. */
+function days(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) > 36_500) {
+    throw new SettingsError(`${name} must be a number of days from 0 to 36500 (decimals allowed), not "${value}"`);
   }
   return Number(value);
 }
@@ -392,6 +404,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     requestTimeoutSeconds: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30),
     shutdownDrainSeconds: wholeNumber(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 300),
     reportRetentionDays: positiveNumber(env, 'REPORT_RETENTION_DAYS', 180),
+    smsRetentionDays: days(env, 'SMS_RETENTION_DAYS', 30),
     remoteSettings: readRemoteSettings(text(env, 'SETTINGS_FILE'), cwd),
     corsOrigins: (text(env, 'CORS_ORIGIN') ?? '')
       .split(',')

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { startChildServer, type ChildServer } from './test-utils/child.ts';
+import { killGroup, startChildServer, type ChildServer } from './test-utils/child.ts';
 import { freshDatabaseUrl } from './test-utils/database.ts';
 import { startServer } from './test-utils/server.ts';
 import { within } from './test-utils/deadline.ts';
@@ -92,6 +92,7 @@ describe('on SIGTERM', () => {
     const answer = await slow.answered;
     assert.deepEqual([answer.status, answer.body.status], [200, 'received'], JSON.stringify(answer.body));
     assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0, server.output());
+    await server.end();
 
     const restarted = await startChildServer(env);
     try {
@@ -102,8 +103,7 @@ describe('on SIGTERM', () => {
         [[answer.body.id, 'sent while the server stops']],
       );
     } finally {
-      restarted.child.kill('SIGKILL');
-      await within('the process to exit', restarted.exited, 20_000);
+      await restarted.end();
     }
   });
 });
@@ -143,6 +143,7 @@ describe('a client that stops sending its body', () => {
     server.child.kill('SIGTERM');
     await within('the server to close the connection', stalled.closed);
     assert.equal((await within('the process to exit', server.exited, 20_000)).code, 0, server.output());
+    await server.end();
   });
 });
 
@@ -152,6 +153,7 @@ function startWithOutputPipe(env: Record<string, string>) {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const listening = new Promise<string>((resolve, reject) => {
@@ -195,7 +197,7 @@ describe('a log reader that stops reading or goes away', () => {
         backend.child.kill('SIGTERM');
         assert.equal(await within('stopping', backend.exited, 11_000), 0);
       } finally {
-        backend.child.kill('SIGKILL');
+        if (backend.child.pid !== undefined) killGroup(backend.child.pid);
       }
     });
   }
@@ -241,7 +243,7 @@ describe('the drain before a stop', () => {
       assert.ok(Date.now() - signalled >= 1_500, 'the drain lasted its time');
     } finally {
       agent.destroy();
-      server.child.kill('SIGKILL');
+      await server.end();
     }
   });
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { signInbound } from '../http/signatures.ts';
@@ -20,9 +21,14 @@ export const usage = `Usage: npm run velto -- <command>
   smsc [--port <n>] [--system-id <id>] [--password <pw>]
                                  a demo SMSC on loopback (default port 2775) that the backend binds
                                  to with the SMPP_URL it prints; type "<number> <text>" to send an SMS
+  backup <file>                       copy the SQLite database into a new file, also while the
+                                 backend runs (PostgreSQL: pg_dump, see docs/backups.md)
+  clean-up                            run the hourly clean-up now: reports past REPORT_RETENTION_DAYS,
+                                 texts and codes of SMS past SMS_RETENTION_DAYS
 
 Environment: VELTO_URL (default http://127.0.0.1:8080), ADMIN_TOKEN for the operator
-commands, INBOUND_SMS_SECRET for sms; the same values the server runs with.`;
+commands, INBOUND_SMS_SECRET for sms, DATABASE_URL and the retention settings for backup and
+clean-up (relative paths from server/); the same values the server runs with.`;
 
 class UsageError extends Error {}
 
@@ -276,6 +282,74 @@ async function demoSmsc(args: string[], io: Io, input: AsyncIterable<string> | u
   );
 }
 
+/** The settings the backend runs with, from the same environment. */
+async function serverSettings(env: Env) {
+  const { loadSettings, SettingsError } = await import('../settings.ts');
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new Error(`the settings cannot be used: ${error.message}`);
+    throw error;
+  }
+}
+
+function mebibytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
+async function backup(env: Env, args: string[], io: Io): Promise<number> {
+  const { positional } = parseArgs(args, [], []);
+  const [target, ...rest] = positional;
+  if (target === undefined || rest.length > 0) throw new UsageError('backup needs the one file to write');
+  const settings = await serverSettings(env);
+  const { isPostgresUrl } = await import('../db/database.ts');
+  if (isPostgresUrl(settings.databaseUrl)) {
+    io.err('velto: DATABASE_URL is a PostgreSQL database; back it up with pg_dump (docs/backups.md), not with this command');
+    return 1;
+  }
+  const { backupSqlite, BackupError } = await import('../db/backup.ts');
+  try {
+    // The file is named from where the command was typed: npm runs it from server/.
+    const made = await backupSqlite(settings.databaseUrl, path.resolve(env.INIT_CWD ?? process.cwd(), target));
+    io.out(`wrote ${made.file}: ${mebibytes(made.bytes)}, a consistent copy of ${settings.databaseUrl}`);
+    io.out(`  it holds ${made.counts.numbers} numbers, ${made.counts.leases} leases and ${made.counts.sms} SMS, at migration ${made.migration ?? '(none)'}`);
+    io.out('  to restore: stop the backend, put the file in place of the database (removing its -wal and -shm files), start it');
+    return 0;
+  } catch (error) {
+    if (error instanceof BackupError) {
+      io.err(`velto: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function cleanUpNow(env: Env, args: string[], io: Io): Promise<number> {
+  if (args.length > 0) throw new UsageError(`unexpected ${args.join(' ')}`);
+  const settings = await serverSettings(env);
+  const [{ openDatabase }, { cleanUp, cleanUpRules }, { systemClock }, { rulesFrom }] = await Promise.all([
+    import('../db/database.ts'),
+    import('../domain/retention.ts'),
+    import('../clock.ts'),
+    import('../domain/context.ts'),
+  ]);
+  const database = await openDatabase(settings.databaseUrl, { poolSize: 1, timeoutMs: settings.databaseTimeoutSeconds * 1000 });
+  try {
+    // All of it at once, however long that takes.
+    const rules = { ...cleanUpRules(settings), smsWorkMs: undefined };
+    const done = await cleanUp({ database, clock: systemClock, rules: rulesFrom(settings) }, rules);
+    io.out(`deleted ${done.reports} reports older than ${settings.reportRetentionDays} days`);
+    io.out(
+      rules.smsRetentionMs === undefined
+        ? 'SMS are kept for ever (SMS_RETENTION_DAYS=0)'
+        : `removed the text and code of ${done.sms} SMS and the code of ${done.leases} leases that ended over ${settings.smsRetentionDays} days ago`,
+    );
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
 /** `input`: the lines a command that reads them gets (the demo SMSC); the terminal's by default. */
 export async function runCli(argv: string[], env: Env, io: Io, input?: AsyncIterable<string>): Promise<number> {
   const [command, ...args] = argv;
@@ -295,6 +369,10 @@ export async function runCli(argv: string[], env: Env, io: Io, input?: AsyncIter
         return await gateways(env, args, io);
       case 'smsc':
         return await demoSmsc(args, io, input);
+      case 'backup':
+        return await backup(env, args, io);
+      case 'clean-up':
+        return await cleanUpNow(env, args, io);
       case undefined:
       case 'help':
       case '--help':

@@ -14,6 +14,7 @@ import type { Context } from '../domain/context.ts';
 import { consoleSessionIsLive, endConsoleSession, startConsoleSession } from '../domain/consoleSessions.ts';
 import { Refusal } from '../domain/errors.ts';
 import { listSms } from '../domain/inbound.ts';
+import { keptSms } from '../domain/retention.ts';
 import { listActivity, operatorAt, recordActivity, type ActivityAction } from '../domain/activity.ts';
 import { recordRetirements } from '../domain/health.ts';
 import { endedLeases, leaseActivity, openLeases, smsByGateway } from '../domain/overview.ts';
@@ -243,11 +244,12 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
   );
 
   scope.get('/console', { onRequest: signedIn }, async (_request, reply) => {
-    const [pool, activity, gateways, budgets] = await Promise.all([
+    const [pool, activity, gateways, budgets, kept] = await Promise.all([
       poolCounts(ctx),
       leaseActivity(ctx),
       smsByGateway(ctx),
       budgetsNow(scope.addressLimits, ctx.clock.now()),
+      keptSms(ctx),
     ]);
     const figures = activity.last24h;
     return render(reply, 'overview', {
@@ -264,6 +266,7 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       },
       gateways,
       unattached: gateways.reduce((sum, gateway) => sum + gateway.unattached, 0),
+      kept: { count: kept.kept, oldest: kept.oldestAt === null ? undefined : shownTime(kept.oldestAt) },
       budgets: budgets.map((budget) => ({ ...budget, name: budgetNames[budget.name] ?? budget.name })),
       chart: chartModel(activity.hours),
       hours: activity.hours.map((hour) => ({ ...hour, label: shownTime(hour.start).slice(0, 16) })),
@@ -465,7 +468,12 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
       active: 'sms',
       signedIn: true,
       unattached,
-      rows: rows.map((row) => ({ ...row, received: shownTime(Date.parse(row.received_at)), senderKind: senderKind(row.from) })),
+      rows: rows.map((row) => ({
+        ...row,
+        received: shownTime(Date.parse(row.received_at)),
+        senderKind: senderKind(row.from),
+        cleared: row.cleared_at === null ? undefined : shownTime(Date.parse(row.cleared_at)),
+      })),
       pager: pager('/console/sms', page, hasMore, unattached ? { unattached: '1' } : {}),
     });
   });

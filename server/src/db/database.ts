@@ -139,6 +139,9 @@ function openSqlite(url: string, options: OpenOptions): { database: Database; co
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
+    // Content deleted or shortened (an SMS text past its retention) is overwritten where that
+    // costs no extra write, rather than left readable in the file's free space.
+    sqlite.pragma('secure_delete = FAST');
     // Another process holding the write lock past this makes the statement fail (SQLITE_BUSY,
     // answered 503) rather than wait on.
     sqlite.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS)}`);

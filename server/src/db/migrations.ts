@@ -352,6 +352,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('push_subscriptions_device').on('push_subscriptions').columns(['device_id', 'registered_at']).execute();
       },
     },
+    '0016_sms_retention': {
+      async up(db: Kysely<any>) {
+        // When an SMS's text and code were removed after its retention; NULL while it keeps them.
+        await db.schema.alterTable('sms').addColumn('cleared_at', millis).execute();
+        // The hourly clean-up walks the SMS that still hold a text, oldest first, and the leases
+        // that still hold a code by their end, each a partial index that leaves the cleaned rows out.
+        await db.schema
+          .createIndex('sms_kept')
+          .on('sms')
+          .column('received_at')
+          .where(sql.ref('cleared_at'), 'is', null)
+          .execute();
+        await db.schema
+          .createIndex('leases_ended_with_code')
+          .on('leases')
+          .column('ended_at')
+          .where(sql.ref('code'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -89,6 +89,8 @@ export type SmsTable = {
   body: string;
   code: string | null;
   received_at: Millis;
+  /** When its text (then "") and code were removed after SMS_RETENTION_DAYS; NULL while it keeps them. */
+  cleared_at: Millis | null;
 };
 
 /** A long message whose parts are still arriving, or one joined a short while ago. */

@@ -336,13 +336,15 @@ export type StoredSms = {
   source: string;
   /** Whether it arrived during a lease of its number. */
   attached: boolean;
+  /** When its text and code were removed after SMS_RETENTION_DAYS; null while it keeps them. */
+  cleared_at: string | null;
 };
 
 /** Received SMS, newest first; `unattached` keeps only those that reached no lease. */
 export async function listSms(ctx: Context, limit: number, unattached: boolean, offset = 0): Promise<StoredSms[]> {
   let query = ctx.database.db
     .selectFrom('sms')
-    .select(['id', 'to_number', 'sender', 'body', 'code', 'received_at', 'source', 'lease_id'])
+    .select(['id', 'to_number', 'sender', 'body', 'code', 'received_at', 'source', 'lease_id', 'cleared_at'])
     .orderBy('received_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -358,5 +360,6 @@ export async function listSms(ctx: Context, limit: number, unattached: boolean, 
     received_at: isoTime(row.received_at),
     source: row.source,
     attached: row.lease_id !== null,
+    cleared_at: row.cleared_at === null ? null : isoTime(row.cleared_at),
   }));
 }

@@ -9,6 +9,7 @@ import { isoTime, leaseOutcome, tell } from './context.ts';
 import { registerDeviceIdentity, type Device } from './deviceKeys.ts';
 import { Refusal } from './errors.ts';
 import { retireIfSilent } from './health.ts';
+import { CLEARED_CODE } from './retention.ts';
 import { toE164 } from './phone.ts';
 import { safeEqual } from './tokens.ts';
 
@@ -517,7 +518,7 @@ export async function deviceHistory(ctx: Context, device: Device): Promise<Histo
   const rows = await ctx.database.db
     .selectFrom('leases')
     .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select(['numbers.e164', 'leases.code', 'leases.code_answered_at', 'leases.started_at'])
+    .select(['numbers.e164', 'leases.code', 'leases.code_at', 'leases.code_answered_at', 'leases.started_at'])
     .where('leases.device_id', '=', device.id)
     .orderBy('leases.started_at', 'desc')
     .orderBy('leases.id', 'desc')
@@ -534,7 +535,8 @@ export async function deviceHistory(ctx: Context, device: Device): Promise<Histo
   }
   return rows.map((row) => ({
     request_number: row.e164,
-    request_code: row.code,
+    // A code removed after its retention still says that one came, never what it was.
+    request_code: row.code ?? (row.code_at === null ? null : CLEARED_CODE),
     request_date: isoTime(row.started_at),
   }));
 }

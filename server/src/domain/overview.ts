@@ -36,6 +36,7 @@ export async function leaseActivity(ctx: Context, hours = 48): Promise<Activity>
     .selectFrom('leases')
     .select((eb) => [
       'leases.started_at',
+      'leases.code_at',
       eb
         .selectFrom('sms')
         .select((inner) => inner.fn.min<number>('sms.received_at').as('first'))
@@ -52,7 +53,8 @@ export async function leaseActivity(ctx: Context, hours = 48): Promise<Activity>
   let leases = 0;
   for (const row of rows) {
     const started = Number(row.started_at);
-    const firstCode = row.first_code_at === null ? null : Number(row.first_code_at);
+    // A lease whose SMS lost their codes to the retention kept when its code came.
+    const firstCode = row.first_code_at !== null ? Number(row.first_code_at) : row.code_at !== null ? Number(row.code_at) : null;
     const bucket = bucketOf(started);
     if (bucket !== undefined) bucket.leases += 1;
     if (firstCode !== null) {
@@ -136,7 +138,7 @@ export async function endedLeases(ctx: Context, limit = 50): Promise<EndedLease[
       'leases.expires_at',
       'leases.ended_at',
       'leases.end_reason',
-      'leases.code',
+      'leases.code_at',
     ]);
   const [closed, runOut] = await Promise.all([
     base.where('leases.ended_at', 'is not', null).orderBy('leases.ended_at', 'desc').limit(limit).execute(),
@@ -149,9 +151,10 @@ export async function endedLeases(ctx: Context, limit = 50): Promise<EndedLease[
       country: row.country,
       deviceSerial: row.device_serial,
       startedAt: Number(row.started_at),
-      hasCode: row.code !== null,
+      // From when the code came, which stays after the code itself was removed (retention.ts).
+      hasCode: row.code_at !== null,
       endedAt: Number(row.ended_at ?? row.expires_at),
-      outcome: row.code !== null ? 'code' : row.ended_at !== null && row.end_reason !== 'expired' ? 'given_back' : 'expired',
+      outcome: row.code_at !== null ? 'code' : row.ended_at !== null && row.end_reason !== 'expired' ? 'given_back' : 'expired',
     }))
     .sort((a, b) => b.endedAt - a.endedAt || a.number.localeCompare(b.number))
     .slice(0, limit);

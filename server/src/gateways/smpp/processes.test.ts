@@ -20,8 +20,7 @@ async function texts(server: ChildServer): Promise<string[]> {
 }
 
 async function stop(server: ChildServer) {
-  server.child.kill('SIGKILL');
-  await within('the process to exit', server.exited, 20_000);
+  await server.end();
 }
 
 describe('kill -9 between a deliver_sm and its answer', () => {
@@ -52,6 +51,7 @@ describe('kill -9 between a deliver_sm and its answer', () => {
       // SIGTERM: the process unbinds, the SMSC answers, and it exits cleanly.
       second.child.kill('SIGTERM');
       assert.deepEqual(await within('the process to exit', second.exited, 20_000), { code: 0, signal: null });
+      await second.end();
       assert.equal(smsc.unbinds, 1);
       second = undefined;
     } finally {

@@ -22,7 +22,7 @@ import { clientErrorHandler, installErrorHandling, sendFailure } from './http/er
 import { healthRoute, installStopping } from './http/stopping.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
-import { consoleRoutes } from './console/routes.ts';
+import { consolePlugin } from './console/plugin.ts';
 import { installMetrics } from './metrics.ts';
 import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
 import { CodePush, type PushOptions } from './live/push.ts';
@@ -298,7 +298,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(codeEventsRoutes, { ctx, streams });
     if (settings.adminToken !== undefined) {
       await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
-      await app.register(consoleRoutes, {
+      await app.register(consolePlugin, {
         ctx,
         adminToken: settings.adminToken,
         sessionHours: settings.consoleSessionHours,

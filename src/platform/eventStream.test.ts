@@ -46,7 +46,7 @@ describe('openEventStream (react-native-sse)', () => {
     ['an event with an id came', 'id: 5\nevent: sms\ndata: {"code":"123456"}\n\n', ['5']],
     ['nothing came', ': open\n\n', ['3']],
   ])('opens a stream the backend ended again with one resume id when %s', (_case, written, resumeId) => {
-    const events: Array<[string, string, string | null]> = [];
+    const events: [string, string, string | null][] = [];
     const stream = openEventStream('http://127.0.0.1/codeEvents', { 'Last-Event-ID': '3' }, ['sms'], {
       onOpen: () => undefined,
       onEvent: (...event) => events.push(event),

@@ -104,6 +104,32 @@ function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timin
   return binds;
 }
 
+/** The server itself: its logger, body and time limits, proxies, and the failures Fastify answers alone. */
+function serverOptions(options: AppOptions) {
+  const { settings } = options;
+  return {
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths, ...(options.logStream ? { stream: options.logStream } : {}) } }),
+    bodyLimit: BODY_LIMIT,
+    // A request must arrive whole in this time, so that a client that sends its headers and then
+    // a trickle of body (or nothing) does not hold a connection for ever. Node looks every second.
+    requestTimeout: settings.requestTimeoutSeconds * SECOND,
+    http: { connectionsCheckingInterval: SECOND, headersTimeout: Math.min(60, settings.requestTimeoutSeconds) * SECOND },
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // Let in-flight requests finish on shutdown, but do not wait for idle keep-alive sockets.
+    forceCloseConnections: 'idle',
+    // Refused below in the service's own failure form instead.
+    return503OnClosing: false,
+    // Requests the router cannot even read (a broken percent-encoding) answer in the same form.
+    frameworkErrors: (error, _request, reply) => {
+      reply.log.info({ reason: error.code }, 'request refused');
+      return sendFailure(reply, 'invalid_request', 'the request could not be read');
+    },
+    clientErrorHandler,
+  } satisfies FastifyServerOptions & { http: object };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -112,27 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: Context = { database, clock, rules: rulesFrom(settings) };
   const gateways = new GatewayRegistry(clock);
 
-  const app = Fastify({
-      ...(options.loggerInstance
-        ? { loggerInstance: options.loggerInstance }
-        : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths, ...(options.logStream ? { stream: options.logStream } : {}) } }),
-      bodyLimit: BODY_LIMIT,
-      // A request must arrive whole in this time, so that a client that sends its headers and then
-      // a trickle of body (or nothing) does not hold a connection for ever. Node looks every second.
-      requestTimeout: settings.requestTimeoutSeconds * SECOND,
-      http: { connectionsCheckingInterval: SECOND, headersTimeout: Math.min(60, settings.requestTimeoutSeconds) * SECOND },
-      trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-      // Let in-flight requests finish on shutdown, but do not wait for idle keep-alive sockets.
-      forceCloseConnections: 'idle',
-      // Refused below in the service's own failure form instead.
-      return503OnClosing: false,
-      // Requests the router cannot even read (a broken percent-encoding) answer in the same form.
-      frameworkErrors: (error, _request, reply) => {
-        reply.log.info({ reason: error.code }, 'request refused');
-        return sendFailure(reply, 'invalid_request', 'the request could not be read');
-      },
-      clientErrorHandler,
-  });
+  const app = Fastify(serverOptions(options));
 
   if (settings.trustProxy === true) {
     app.log.warn(

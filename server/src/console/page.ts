@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { countryByCode } from '../countries.ts';
 import type { Context } from '../domain/context.ts';
@@ -20,6 +22,12 @@ export type ConsoleKit = {
   /** The options of the console's cookies for this request (Secure as the request allows). */
   cookieFor: (request: FastifyRequest) => { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean };
 };
+
+/**
+ * Where the console's stylesheet and views are: beside this module in the sources, and beside the
+ * bundle in a build (which copies them there), so only a module of this folder may say.
+ */
+export const consoleDir = path.dirname(fileURLToPath(import.meta.url));
 
 export const SESSION_COOKIE = 'velto_console';
 export const CSRF_COOKIE = 'velto_console_csrf';

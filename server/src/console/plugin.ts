@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import view from '@fastify/view';
@@ -11,7 +10,7 @@ import type { Context } from '../domain/context.ts';
 import { consoleSessionIsLive } from '../domain/consoleSessions.ts';
 import { failureOf, UNAVAILABLE_RETRY_SECONDS, type Failure } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
-import { CSRF_COOKIE, SESSION_COOKIE, type ConsoleKit } from './page.ts';
+import { consoleDir, CSRF_COOKIE, SESSION_COOKIE, type ConsoleKit } from './page.ts';
 import { consolePages } from './pages/index.ts';
 
 export { CSRF_COOKIE, SESSION_COOKIE } from './page.ts';
@@ -24,7 +23,7 @@ export type ConsoleOptions = {
   secureCookies: boolean;
 };
 
-const viewsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'views');
+const viewsDir = path.join(consoleDir, 'views');
 
 /**
  * What a console page may load: its own stylesheet and its own copy of htmx, and ask its own

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { ConsolePage } from '../page.ts';
+import { consoleDir, type ConsolePage } from '../page.ts';
 
-const consoleDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const stylesheet = readFileSync(path.join(consoleDir, 'console.css'), 'utf8');
 // htmx refreshes the live parts (open leases, the day's figures); served from here, never a CDN.
 const htmx = readFileSync(createRequire(import.meta.url).resolve('htmx.org/dist/htmx.min.js'), 'utf8');

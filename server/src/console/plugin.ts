@@ -10,7 +10,7 @@ import type { Context } from '../domain/context.ts';
 import { consoleSessionIsLive } from '../domain/consoleSessions.ts';
 import { failureOf, UNAVAILABLE_RETRY_SECONDS, type Failure } from '../http/errors.ts';
 import { baseDirectives } from '../http/web.ts';
-import { consoleDir, CSRF_COOKIE, SESSION_COOKIE, type ConsoleKit } from './page.ts';
+import { consoleDir, CSRF_COOKIE, SESSION_COOKIE, type ConsoleKit, type ConsolePage } from './page.ts';
 import { consolePages } from './pages/index.ts';
 
 export { CSRF_COOKIE, SESSION_COOKIE } from './page.ts';
@@ -21,6 +21,8 @@ export type ConsoleOptions = {
   sessionHours: number;
   /** PUBLIC_BASE_URL is https: the cookies are Secure whoever asks. */
   secureCookies: boolean;
+  /** The pages to serve; every page of `pages/` unless told. */
+  pages?: readonly ConsolePage[];
 };
 
 const viewsDir = path.join(consoleDir, 'views');
@@ -119,5 +121,5 @@ export async function consolePlugin(scope: FastifyInstance, options: ConsoleOpti
       reply.type('text/html; charset=utf-8').view(page, { csrf: reply.generateCsrf({ secure: secureCookieFor(reply.request, options.secureCookies) }), ...data }),
     cookieFor: (request) => ({ ...cookieBase, secure: secureCookieFor(request, options.secureCookies) }),
   };
-  for (const page of consolePages) page(scope, kit);
+  for (const page of options.pages ?? consolePages) page(scope, kit);
 }

@@ -100,6 +100,7 @@ describe('a development prebuild without a team, with pasted values', () => {
 
   it.each<Row>([
     ['a team named "undefined" (or any team) on a target', pbxproj, 'DEVELOPMENT_TEAM'],
+    ['a team named "undefined" (or any team) in the target attributes', pbxproj, 'DevelopmentTeam'],
     ["Facebook's activities on Android", manifest, 'com.facebook'],
     ["Facebook's client token on Android", stringsXml, 'facebook_client_token'],
     ["Facebook's fb… scheme on Android", stringsXml, 'fb_login_protocol_scheme'],
@@ -140,6 +141,8 @@ describe('a release prebuild', () => {
     const teams = project.read(pbxproj).match(/DEVELOPMENT_TEAM = [^;]*;/g) ?? [];
     expect(teams.length).toBeGreaterThanOrEqual(4);
     expect(new Set(teams)).toEqual(new Set(['DEVELOPMENT_TEAM = AB12CD34EF;']));
+    const attributes = project.read(pbxproj).match(/DevelopmentTeam = [^;]*;/g) ?? [];
+    expect(new Set(attributes)).toEqual(new Set(['DevelopmentTeam = AB12CD34EF;']));
   });
 
   it.each<Row>([

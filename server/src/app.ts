@@ -1,19 +1,14 @@
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { HOUR, MINUTE, SECOND, systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { addObserver, rulesFrom, type Context } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
-import { recordAllRetirements } from './domain/health.ts';
 import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from './domain/budgets.ts';
-import { closeExpiredLeases } from './domain/lending.ts';
+import { recordAllRetirements } from './domain/health.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
-import { cleanUp, cleanUpRules, type CleanUpRules } from './domain/retention.ts';
-import { flushExpiredParts } from './domain/reassembly.ts';
-import { forgetOldRepeats } from './domain/inbound.ts';
+import { cleanUpRules } from './domain/retention.ts';
 import { GatewayRegistry } from './gateways/status.ts';
 import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
 import { createAddressLimits } from './http/addressLimits.ts';
@@ -21,8 +16,8 @@ import { installBodyTypeCheck } from './http/bodyType.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { healthRoute, installStopping } from './http/stopping.ts';
 import { validatorCompiler } from './http/validation.ts';
-import { installSecurityHeaders, REVALIDATE, serveWebApp } from './http/web.ts';
-import { consoleRoutes } from './console/routes.ts';
+import { webPolicy } from './http/webPolicy.ts';
+import { consolePlugin } from './console/plugin.ts';
 import { installMetrics } from './metrics.ts';
 import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
 import { CodePush, type PushOptions } from './live/push.ts';
@@ -37,6 +32,7 @@ import { plivoRoutes } from './routes/providers/plivo.ts';
 import { telnyxRoutes } from './routes/providers/telnyx.ts';
 import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
+import { sweeps } from './sweeps.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -75,17 +71,6 @@ export const BODY_LIMIT = 16 * 1024;
 
 const RETIREMENT_SWEEP_MS = MINUTE;
 
-/** Paths of the API; any other GET falls back to the web app when one is served. */
-const apiRoots = [
-  'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
-  'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics', 'codeEvents',
-];
-
-function isApiPath(url: string): boolean {
-  const root = url.split(/[/?#]/)[1] ?? '';
-  return apiRoots.includes(root);
-}
-
 /** Header values that must never reach a log line. */
 const redactedPaths = [
   'req.headers.authorization',
@@ -101,32 +86,6 @@ const redactedPaths = [
 /** Trusts the nearest `hops` proxies, as a hop count does. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
-}
-
-/**
- * Stores long messages whose parts stopped coming and forgets content past the duplicate window,
- * on a timer that ends with the app. Each instance sweeps; the domain keeps them from doing the
- * same work twice.
- */
-function startInboundSweep(app: FastifyInstance, ctx: Context, intervalMs: number, repeatWindowMs: number) {
-  let running: Promise<void> | undefined;
-  const sweep = async () => {
-    try {
-      const stored = await flushExpiredParts(ctx);
-      if (stored.length > 0) app.log.info({ stored: stored.length }, 'incomplete long messages stored with the parts that came');
-      await forgetOldRepeats(ctx, repeatWindowMs);
-    } catch (error) {
-      app.log.error({ err: error }, 'long-message sweep failed; trying again later');
-    }
-  };
-  const timer = setInterval(() => {
-    running ??= sweep().finally(() => (running = undefined));
-  }, intervalMs);
-  timer.unref();
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
 }
 
 /** One bind per SMSC of SMPP_URL, to start once the app is ready; they unbind before the database closes. */
@@ -146,44 +105,10 @@ function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timin
   return binds;
 }
 
-/**
- * Deletes tickets and error reports past their retention, the texts and codes of SMS past theirs,
- * and the budgets' windows that are over: at start, then on a timer that ends with the app.
- */
-function startReportRetention(app: FastifyInstance, ctx: Context, rules: CleanUpRules, intervalMs: number) {
-  const sweep = async () => {
-    try {
-      const done = await cleanUp(ctx, rules);
-      if (done.reports > 0) app.log.info({ deleted: done.reports }, 'reports past their retention deleted');
-      if (done.sms + done.leases > 0) app.log.info({ sms: done.sms, leases: done.leases }, 'texts and codes of SMS past their retention removed');
-    } catch (error) {
-      app.log.warn({ err: error }, 'the clean-up (old reports, SMS texts, ended budget windows) failed; trying again later');
-    }
-  };
-  let running: Promise<void> | undefined;
-  const timer = setInterval(() => {
-    running ??= sweep().finally(() => (running = undefined));
-  }, intervalMs);
-  timer.unref();
-  app.addHook('onReady', async () => {
-    running ??= sweep().finally(() => (running = undefined));
-    await running;
-  });
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
-}
-
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+/** The server itself: its logger, body and time limits, proxies, and the failures Fastify answers alone. */
+function serverOptions(options: AppOptions) {
   const { settings } = options;
-  const clock = options.clock ?? systemClock;
-  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutSeconds * SECOND }));
-  const ownsDatabase = options.database === undefined;
-  const ctx: Context = { database, clock, rules: rulesFrom(settings) };
-  const gateways = new GatewayRegistry(clock);
-
-  const app = Fastify({
+  return {
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
       : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths, ...(options.logStream ? { stream: options.logStream } : {}) } }),
@@ -203,7 +128,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendFailure(reply, 'invalid_request', 'the request could not be read');
     },
     clientErrorHandler,
-  });
+  } satisfies FastifyServerOptions & { http: object };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const database = options.database ?? (await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, timeoutMs: settings.databaseTimeoutSeconds * SECOND }));
+  const ownsDatabase = options.database === undefined;
+  const ctx: Context = { database, clock, rules: rulesFrom(settings) };
+  const gateways = new GatewayRegistry(clock);
+
+  const app = Fastify(serverOptions(options));
 
   if (settings.trustProxy === true) {
     app.log.warn(
@@ -216,14 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const budgets = options.budgets ?? (database.dialect === 'postgres' ? new DatabaseBudgets(database) : new MemoryBudgets());
   app.decorate('addressLimits', createAddressLimits(settings, clock, budgets));
   app.decorate('ctx', ctx);
-  // Leases that ran out are closed (and counted) as they end, and the retirements of numbers whose
-  // last lease ran out without an SMS are written down as they fall due.
-  const retirements = setInterval(() => {
-    closeExpiredLeases(ctx).catch((error: unknown) => app.log.warn({ err: error }, 'closing run-out leases failed'));
-  }, RETIREMENT_SWEEP_MS);
-  retirements.unref();
   app.addHook('onClose', async () => {
-    clearInterval(retirements);
     if (ownsDatabase) await database.close();
   });
 
@@ -259,31 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     await app.register(formbody);
 
-    if (settings.corsOrigins.length > 0) {
-      await app.register(cors, {
-        origin: settings.corsOrigins,
-        methods: ['GET', 'POST', 'DELETE'],
-        // The app names its lease in X-Velto-Lease on getCode, smsHistory and codeEvents, sends its
-        // device key in X-Velto-Device on every request, and resumes a code stream with Last-Event-ID.
-        allowedHeaders: ['Content-Type', 'Accept', 'X-Velto-Lease', 'X-Velto-Device', 'Last-Event-ID'],
-        // It reads Retry-After on a 429 or 503 to say when to try again.
-        exposedHeaders: ['Retry-After'],
-      });
-    }
-
-    const webDir = settings.webDir;
-    await installSecurityHeaders(app, webDir);
-    if (webDir !== undefined) await serveWebApp(app, webDir);
-    app.setNotFoundHandler((request, reply) => {
-      // A path of the web app itself (a screen, not a file) is answered with the app's page.
-      if (webDir !== undefined && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-        const pathOnly = request.url.split(/[?#]/)[0];
-        if (!path.posix.basename(pathOnly).includes('.')) {
-          return reply.header('cache-control', REVALIDATE).sendFile('index.html');
-        }
-      }
-      return sendFailure(reply, 'not_found', 'not found');
-    });
+    await app.register(webPolicy, { corsOrigins: settings.corsOrigins, webDir: settings.webDir });
 
     // Routes registered from here on are limited per client address unless they opt out.
     await app.register(rateLimit, {
@@ -298,13 +203,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(codeEventsRoutes, { ctx, streams });
     if (settings.adminToken !== undefined) {
       await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });
-      await app.register(consoleRoutes, {
+      await app.register(consolePlugin, {
         ctx,
         adminToken: settings.adminToken,
         sessionHours: settings.consoleSessionHours,
         secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
       });
     }
+    // The doors for SMS.
     if (settings.inboundSmsSecret !== undefined) {
       await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
     }
@@ -359,10 +265,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         status: gateways.register('jasmin', 'webhook', 'listening'),
       });
     }
-    startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
-
     healthRoute(app, ctx, isStopping);
-    startReportRetention(app, ctx, cleanUpRules(settings), options.retentionSweepMs ?? HOUR);
+    await app.register(sweeps, {
+      ctx,
+      leasesMs: RETIREMENT_SWEEP_MS,
+      inboundMs: options.sweepIntervalMs ?? 5_000,
+      repeatWindowMs: settings.smppDuplicateWindowSeconds * 1000,
+      retentionSweepMs: options.retentionSweepMs ?? HOUR,
+      cleanUp: cleanUpRules(settings),
+    });
 
     // The threshold may be lower than when the service last ran.
     await recordAllRetirements(ctx);

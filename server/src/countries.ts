@@ -1,5 +1,6 @@
 /**
- * The app's 75 countries, keyed by the code the app sends. The code is the international calling
+ * The app's 75 countries, keyed by the code the app sends; src/screens/countries.ts is the source and
+ * its countryTable.test.ts fails when this copy differs. The code is the international calling
  * code except where two countries share one: Canada is 1000 beside the USA's 1, and Kazakhstan is
  * 77 beside Russia's 7. `prefix` is what a number of that country begins with after its "+".
  */

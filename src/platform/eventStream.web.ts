@@ -7,7 +7,7 @@ export type { EventStream, EventStreamHandlers } from './eventStream';
 /**
  * A Server-Sent Events connection over fetch (@microsoft/fetch-event-source), since the browser's
  * own EventSource cannot send a header. One connection: any failure or end is reported and the
- * caller decides when to try again.
+ * caller decides when to try again. (Why the phone's twin uses another library: see eventStream.ts.)
  */
 export function openEventStream(
   url: string,

@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts';
 import { sessionDigest } from '../domain/consoleSessions.ts';
 import { openTestDatabase } from '../test-utils/database.ts';
 import { ADMIN_TOKEN, startServer, type TestServer } from '../test-utils/server.ts';
-import { CSRF_COOKIE, SESSION_COOKIE } from './routes.ts';
+import { CSRF_COOKIE, SESSION_COOKIE } from './plugin.ts';
 
 /** A browser's view of the console: its cookies, and the CSRF token of the last page it read. */
 class Visitor {

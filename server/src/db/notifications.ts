@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
+import { Backoff } from '../backoff.ts';
 import type { Database } from './database.ts';
 
 /**
@@ -21,8 +22,9 @@ export type ListenerEvents = {
   lost(error: unknown): void;
 };
 
-const FIRST_RETRY_MS = 100;
-const LONGEST_RETRY_MS = 5_000;
+// Every instance loses its connection at once when the database restarts: the pauses are spread
+// so that they do not all come back at once too.
+const retryPauses = { firstMs: 100, longestMs: 5_000, jitter: 0.25 };
 
 /**
  * The one listening connection of this process, outside the pool. A connection that breaks (the
@@ -33,7 +35,7 @@ export class NotificationListener {
   readonly #url: string;
   readonly #events: ListenerEvents;
   #client: pg.Client | undefined;
-  #retryMs = FIRST_RETRY_MS;
+  readonly #backoff = new Backoff(retryPauses);
   #retry: NodeJS.Timeout | undefined;
   #stopped = false;
 
@@ -60,9 +62,8 @@ export class NotificationListener {
       if (this.#client === client) this.#client = undefined;
       if (this.#stopped) return;
       this.#events.lost(error);
-      this.#retry = setTimeout(() => void this.#connect(), this.#retryMs);
+      this.#retry = setTimeout(() => void this.#connect(), this.#backoff.next());
       this.#retry.unref();
-      this.#retryMs = Math.min(this.#retryMs * 2, LONGEST_RETRY_MS);
     };
     client.on('error', drop);
     client.on('end', () => drop(new Error('the listening connection ended')));
@@ -82,7 +83,7 @@ export class NotificationListener {
       await client.end().catch(() => undefined);
       return;
     }
-    this.#retryMs = FIRST_RETRY_MS;
+    this.#backoff.reset();
     this.#events.connected();
   }
 

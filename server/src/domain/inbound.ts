@@ -8,7 +8,6 @@ import type { Context, DomainEvent, InboundOutcome } from './context.ts';
 import { isoTime, tell } from './context.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { gatewayNumberToE164 } from './phone.ts';
-import { toWellFormed } from './text.ts';
 
 export type InboundSms = {
   to: string;
@@ -52,7 +51,7 @@ export type InboundResult = {
  */
 export async function recordInboundSms(ctx: Context, given: InboundSms): Promise<InboundResult> {
   // Whatever door it came through, an SMS keeps what it can of a broken character (U+FFFD).
-  const sms = { ...given, to: toWellFormed(given.to), from: toWellFormed(given.from), body: toWellFormed(given.body) };
+  const sms = { ...given, to: given.to.toWellFormed(), from: given.from.toWellFormed(), body: given.body.toWellFormed() };
   const events: DomainEvent[] = [];
   try {
     // One statement is a transaction of its own: no BEGIN and COMMIT around it.
@@ -314,7 +313,7 @@ function leaseOfNumber(trx: Transaction<Schema>, numberId: number, leaseId: numb
 
 /** The current lease of the number an SMS went to ("to" as the gateway wrote it), if it has one. */
 export async function currentLeaseId(trx: Transaction<Schema>, to: string, now: number): Promise<number | null> {
-  const e164 = gatewayNumberToE164(toWellFormed(to));
+  const e164 = gatewayNumberToE164(to.toWellFormed());
   if (e164 === undefined) return null;
   const number = await trx.selectFrom('numbers').select('id').where('e164', '=', e164).executeTakeFirst();
   if (number === undefined) return null;

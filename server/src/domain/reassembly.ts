@@ -43,7 +43,6 @@ export function isPartOf(part: number, total: number): boolean {
   return Number.isInteger(part) && Number.isInteger(total) && total >= 1 && part >= 1 && part <= total;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const MARK = '\uFFFE';
 
 /**
@@ -52,7 +51,11 @@ const MARK = '\uFFFE';
  * surrogate is written as U+FFFE and its four hex digits (U+FFFE itself, a noncharacter, likewise).
  */
 export function keptPartText(text: string): string {
-  return text.replace(new RegExp(`${LONE_SURROGATE.source}|${MARK}`, 'g'), (unit) => MARK + unit.charCodeAt(0).toString(16).padStart(4, '0'));
+  if (text.isWellFormed() && !text.includes(MARK)) return text;
+  let kept = '';
+  // A string walks by code points, so a lone surrogate comes alone and is not well-formed.
+  for (const char of text) kept += char === MARK || !char.isWellFormed() ? MARK + char.charCodeAt(0).toString(16).padStart(4, '0') : char;
+  return kept;
 }
 
 function fromKeptPartText(text: string): string {
@@ -76,7 +79,7 @@ export function joinParts(total: number, parts: ReadonlyArray<{ part: number; te
     if (found === undefined) missing.push(part);
     else text += found;
   }
-  return { text: text.replace(LONE_SURROGATE, '\uFFFD'), complete: missing.length === 0, missing };
+  return { text: text.toWellFormed(), complete: missing.length === 0, missing };
 }
 
 function groupKey(part: MessagePart): string {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DAY } from '../clock.ts';
 import { openTestDatabase } from '../test-utils/database.ts';
+import { eventually } from '../test-utils/deadline.ts';
 import { startServer } from '../test-utils/server.ts';
 
 describe('REPORT_RETENTION_DAYS', () => {
@@ -29,11 +30,10 @@ describe('REPORT_RETENTION_DAYS', () => {
       assert.deepEqual([titles, errors], [['young ticket'], ['young report']]);
       // While it runs, the timer takes the rest once they are old enough.
       second.clock.advance(10 * DAY);
-      for (let n = 0; n < 500 && (await second.admin('GET', '/admin/tickets')).body.length > 0; n += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      assert.deepEqual((await second.admin('GET', '/admin/tickets')).body, []);
-      assert.deepEqual((await second.admin('GET', '/admin/errors')).body, []);
+      await eventually('the timer to delete the rest', async () => {
+        const [tickets, errors] = await Promise.all([second.admin('GET', '/admin/tickets'), second.admin('GET', '/admin/errors')]);
+        return tickets.body.length === 0 && errors.body.length === 0;
+      });
     } finally {
       await second.close();
       await database.close();

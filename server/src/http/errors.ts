@@ -81,34 +81,61 @@ const plainMessages: Partial<Record<FailureCode, string>> = {
 };
 
 /**
+ * What a failure is, whichever form it leaves in (the JSON of the API, a console page): a refusal
+ * of the domain's own, a field at fault, a request the framework refused (a 4xx it carries), the
+ * database out of reach, or anything else, which says nothing of its cause.
+ */
+export type Failure = {
+  kind: 'refusal' | 'field' | 'refused' | 'unavailable' | 'failed';
+  code: FailureCode;
+  /** The answer's message in the API's words. */
+  message: string;
+  field?: string;
+  retryAfterSeconds?: number;
+  /** The status the error carries itself (a framework refusal's), else the code's. */
+  status: number;
+  /** The framework's code of a refused request, for the log. */
+  reason?: string;
+};
+
+export function failureOf(error: unknown): Failure {
+  if (error instanceof Refusal) {
+    return { kind: 'refusal', code: error.code, message: error.message, field: error.field, retryAfterSeconds: error.retryAfterSeconds, status: statusOf[error.code] };
+  }
+  if (error instanceof FieldError) return { kind: 'field', code: 'invalid_request', message: error.message, field: error.field, status: 400 };
+  const { statusCode: status, code: reason } = (error ?? {}) as Partial<FastifyError>;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const code = codeForStatus(status);
+    const message =
+      reason === 'FST_ERR_CTP_INVALID_JSON_BODY' || reason === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+        ? 'the body is not valid JSON'
+        : (plainMessages[code] ?? 'the request could not be read');
+    return { kind: 'refused', code, message, status, reason };
+  }
+  if (isDatabaseUnavailable(error)) {
+    return {
+      kind: 'unavailable',
+      code: 'unavailable',
+      message: 'the service cannot reach its database right now; try again shortly',
+      retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS,
+      status: 503,
+    };
+  }
+  return { kind: 'failed', code: 'internal', message: 'something went wrong on our side', status: typeof status === 'number' ? status : 500 };
+}
+
+/**
  * Every failure leaves as `{"error", "message", "field"?}`. Anything unexpected is a 500 whose
  * answer says nothing of its cause; the log has it.
  */
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | Refusal | FieldError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof Refusal) {
-      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
-      return sendFailure(reply, error.code, error.message, error.field);
-    }
-    if (error instanceof FieldError) return sendFailure(reply, 'invalid_request', error.message, error.field);
-    const status = (error as FastifyError).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      const code = codeForStatus(status);
-      const reason = (error as FastifyError).code;
-      request.log.info({ status, reason }, 'request refused');
-      const message =
-        reason === 'FST_ERR_CTP_INVALID_JSON_BODY' || reason === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-          ? 'the body is not valid JSON'
-          : (plainMessages[code] ?? 'the request could not be read');
-      return sendFailure(reply, code, message);
-    }
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'the database cannot serve the request');
-      reply.header('retry-after', UNAVAILABLE_RETRY_SECONDS);
-      return sendFailure(reply, 'unavailable', 'the service cannot reach its database right now; try again shortly');
-    }
-    request.log.error({ err: error }, 'request failed');
-    return sendFailure(reply, 'internal', 'something went wrong on our side');
+    const failure = failureOf(error);
+    if (failure.kind === 'refused') request.log.info({ status: failure.status, reason: failure.reason }, 'request refused');
+    else if (failure.kind === 'unavailable') request.log.error({ err: error }, 'the database cannot serve the request');
+    else if (failure.kind === 'failed') request.log.error({ err: error }, 'request failed');
+    if (failure.retryAfterSeconds !== undefined) reply.header('retry-after', failure.retryAfterSeconds);
+    return sendFailure(reply, failure.code, failure.message, failure.field);
   });
 }
 

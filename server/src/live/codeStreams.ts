@@ -12,6 +12,7 @@ import {
   type StreamEnd,
 } from '../domain/liveCodes.ts';
 import { NotificationListener, notifyInstances } from '../db/notifications.ts';
+import { every, type Schedule } from '../scheduler.ts';
 
 /** Where a stream's text goes: the open response. */
 export type StreamSink = { write(chunk: string): void; end(): void };
@@ -66,7 +67,7 @@ export class CodeStreams {
   readonly #limits: StreamLimits;
   readonly #byLease = new Map<number, Set<Stream>>();
   readonly #perAddress = new Map<string, number>();
-  readonly #timers: NodeJS.Timeout[] = [];
+  readonly #timers: Schedule[];
   #listener: NotificationListener | undefined;
   #closing = false;
 
@@ -74,11 +75,10 @@ export class CodeStreams {
     this.#ctx = options.ctx;
     this.#log = options.log;
     this.#limits = { ...defaultStreamLimits, ...options.limits };
-    const heartbeat = setInterval(() => this.#heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS);
-    const expiry = setInterval(() => this.#endRunOut(), options.expiryCheckMs ?? EXPIRY_CHECK_MS);
-    heartbeat.unref();
-    expiry.unref();
-    this.#timers.push(heartbeat, expiry);
+    this.#timers = [
+      every(options.heartbeatMs ?? HEARTBEAT_MS, () => this.#heartbeat()),
+      every(options.expiryCheckMs ?? EXPIRY_CHECK_MS, () => this.#endRunOut()),
+    ];
   }
 
   /** Open streams of this process, for the gauge. */
@@ -142,7 +142,7 @@ export class CodeStreams {
   /** Ends every open stream (clients then reconnect to another instance) and stops listening. */
   async close(): Promise<void> {
     this.#closing = true;
-    for (const timer of this.#timers) clearInterval(timer);
+    for (const timer of this.#timers) void timer.stop();
     for (const streams of [...this.#byLease.values()]) for (const stream of [...streams]) this.#remove(stream);
     await this.#listener?.stop();
   }

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { MINUTE, SECOND } from '../clock.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { freshDatabaseUrl, needsPostgres } from '../test-utils/database.ts';
+import { eventually } from '../test-utils/deadline.ts';
 import { openEvents, type EventReader } from '../test-utils/sse.ts';
 import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
@@ -44,15 +45,11 @@ describe('GET /codeEvents', () => {
     try {
       await server.deliver(held.number, 'Your WhatsApp code 246-810');
       assert.equal((await stream.nextEvent()).data.code, '246810');
-      // The mark is written just after the event goes out; wait for it, within a deadline.
-      const deadline = Date.now() + 5_000;
-      let answered: number | null = null;
-      while (answered === null && Date.now() < deadline) {
+      // The mark is written just after the event goes out.
+      await eventually('the lease to be marked answered', async () => {
         const row = await server.ctx.database.db.selectFrom('leases').select('code_answered_at').where('tzid', '=', held.tzid).executeTakeFirstOrThrow();
-        answered = row.code_answered_at;
-        if (answered === null) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      assert.notEqual(answered, null, 'the lease is marked answered');
+        return row.code_answered_at !== null;
+      });
       assert.equal((await server.getSms(serial, 44)).status, 455);
     } finally {
       stream.close();
@@ -174,16 +171,13 @@ describe('GET /codeEvents', () => {
       const fourth = await follow(held.tzid);
       assert.equal(fourth.status, 429);
       assert.equal(JSON.parse(fourth.text!).error, 'rate_limited');
-      const scraped = await server.call('GET', '/metrics', { headers: { authorization: 'Bearer metrics-token-for-streams' } });
-      assert.match(scraped.text, /^velto_code_streams 3$/m);
-      // One goes away: its place is free again.
+      const openStreams = async () =>
+        (await server.call('GET', '/metrics', { headers: { authorization: 'Bearer metrics-token-for-streams' } })).text.match(/^velto_code_streams (\d+)$/m)?.[1];
+      assert.equal(await openStreams(), '3');
+      // One goes away: once the server has seen it go, its place is free again.
       open.pop()!.close();
-      const deadline = Date.now() + 2_000;
-      let again = await follow(held.tzid);
-      while (again.status === 429 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        again = await follow(held.tzid);
-      }
+      await eventually('the closed stream to leave the count', async () => (await openStreams()) === '2');
+      const again = await follow(held.tzid);
       assert.equal(again.status, 200);
       open.push(again);
     } finally {

@@ -3,7 +3,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { addObserver, type Context, type DomainEvent, type InboundOutcome, type LeaseOutcome } from './domain/context.ts';
 import { Refusal } from './domain/errors.ts';
 import { numberStates, poolCounts } from './domain/pool.ts';
-import type { GatewayRegistry } from './gateways/status.ts';
+import type { GatewayRegistry } from './doors/status.ts';
 import { safeEqual } from './http/signatures.ts';
 import { pushOutcomes, type PushOutcome } from './live/push.ts';
 

@@ -291,7 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
       });
     }
-    await openDoors(app, doors, { ctx, settings, gateways, log: app.log, smppTimings: options.smppTimings });
+    await openDoors(app, doors, { ctx, settings, gateways, smppTimings: options.smppTimings });
     startInboundSweep(app, ctx, options.sweepIntervalMs ?? 5_000, settings.smppDuplicateWindowSeconds * 1000);
 
     healthRoute(app, ctx, isStopping);

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../domain/context.ts';
 import { Refusal } from '../domain/errors.ts';
 import { recordInboundSms, refusedInboundSms, type InboundResult, type InboundSms } from '../domain/inbound.ts';
@@ -20,8 +20,9 @@ import type { GatewayRegistry } from './status.ts';
  *  3. the proof, from the headers alone when they cannot carry one (before the body is read),
  *     then as the body streams in, then over the whole request: a failure is a 401 that stores
  *     nothing and counts against the address on this door;
- *  4. a body that stops short of its limit, or never arrives whole (its sender stalled or hung
- *     up), is refused as it grows past it (413), or counted as a failed proof;
+ *  4. the body, read as it streams in: one that grows past the limit is a 413 at once, its
+ *     connection closed; one that never arrives whole (its sender stalled or hung up) counts as a
+ *     failed proof;
  *  5. the request proved: its address is a real sender of this door;
  *  6. the door reads the body (415 or 400 for the wrong type or shape) into one inbound record,
  *     stored by `recordInboundSms`, counted in the gateway status, logged in one line, answered.
@@ -31,7 +32,6 @@ export type DoorSetup = {
   ctx: Context;
   settings: Settings;
   gateways: GatewayRegistry;
-  log: FastifyBaseLogger;
   smppTimings?: Partial<BindTimings>;
 };
 
@@ -59,7 +59,7 @@ export type HttpDoor<Config> = {
   configure(settings: Settings): Config | undefined;
   /** Bytes of body at most. */
   bodyLimit: number;
-  /** What the headers (and the address) alone tell: 'valid' here means the body is worth reading. */
+  /** What the headers (and the address) alone tell, before the body is read: 'valid' here means the body is worth reading. */
   headers?(request: FastifyRequest, config: Config, nowMs: number): Verdict;
   /** A proof computed over the raw body as it arrives; `verdict` after its last byte. */
   streamed?(request: FastifyRequest, config: Config): { proof: StreamedProof; verdict(digest: string): Verdict };
@@ -132,8 +132,8 @@ export async function openDoor<Config>(app: FastifyInstance, door: HttpDoor<Conf
   async function refuse(request: FastifyRequest, verdict: Verdict): Promise<Refusal> {
     request.log.warn({ verdict }, 'inbound sms refused');
     refusedInboundSms(ctx, door.name);
-    const refusal = await request.server.addressLimits.gatewayFailures.failed(request);
-    return blockedRequests.get(request) ?? refusal;
+    // A blocked address's budget is spent: its failure is answered without another write to the store.
+    return blockedRequests.get(request) ?? (await request.server.addressLimits.gatewayFailures.failed(request));
   }
 
   /**

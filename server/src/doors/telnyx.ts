@@ -73,9 +73,9 @@ const headersOf = (request: FastifyRequest, nowMs: number) => ({
 });
 
 /**
- * Telnyx's messaging webhooks (API v2, JSON), signed with the account's Ed25519 key. It joins the
- * parts of a long message before it calls; the signed doors' limit holds the longest text but
- * emoji's with the event around it.
+ * Telnyx's messaging webhooks (API v2, JSON), signed with the account's Ed25519 key. Telnyx joins
+ * the parts of a long message before it calls; the signed doors' 32 KiB hold 10,000 characters of
+ * any script but emoji as UTF-8, with the event around them.
  */
 export const telnyxDoor = httpDoor<KeyObject>({
   name: 'telnyx',

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { signInbound } from '../src/http/signatures.ts';
+import { signInbound } from '../src/doors/signed.ts';
 import { openEvents, type EventReader } from '../src/test-utils/sse.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

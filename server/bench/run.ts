@@ -12,10 +12,10 @@ import autocannon, { type Context, type Options, type Request } from 'autocannon
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { systemClock } from '../src/clock.ts';
-import { signInbound } from '../src/http/signatures.ts';
+import { signInbound } from '../src/doors/signed.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { rulesFrom } from '../src/domain/context.ts';
-import { GatewayRegistry } from '../src/gateways/status.ts';
+import { GatewayRegistry } from '../src/doors/status.ts';
 import { createMetrics } from '../src/metrics.ts';
 import { testSettings } from '../src/settings.ts';
 import { benchLiveCodes, printLiveCodes, type LiveMeasured } from './liveCodes.ts';

@@ -6,8 +6,8 @@
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../src/domain/budgets.ts';
-import { signInbound } from '../src/http/signatures.ts';
-import { parseSmppUrls } from '../src/gateways/smpp/url.ts';
+import { signInbound } from '../src/doors/signed.ts';
+import { parseSmppUrls } from '../src/doors/smpp/url.ts';
 import { testSettings } from '../src/settings.ts';
 import { startProfile } from './profile.ts';
 import { answerUsage } from './usage.ts';

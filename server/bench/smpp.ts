@@ -2,8 +2,8 @@
 // bind with a window of 10 outstanding deliver_sm, each a distinct SMS with a code to the number
 // of a lease, so each is stored and its code found before it is answered.
 import type { PDU, Session } from 'smpp';
-import { smpp } from '../src/gateways/smpp/library.ts';
-import { LoopbackSmsc } from '../src/gateways/smpp/smsc.ts';
+import { smpp } from '../src/doors/smpp/library.ts';
+import { LoopbackSmsc } from '../src/doors/smpp/smsc.ts';
 
 export const WINDOW = 10;
 

@@ -9,10 +9,12 @@ import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from './domain/budge
 import { recordAllRetirements } from './domain/health.ts';
 import { seedDemoNumbers } from './domain/pool.ts';
 import { cleanUpRules } from './domain/retention.ts';
-import { GatewayRegistry } from './gateways/status.ts';
-import { defaultTimings, SmppBind, type BindTimings } from './gateways/smpp/bind.ts';
+import { doors, openDoors } from './doors/index.ts';
+import type { BindTimings } from './doors/smpp/bind.ts';
+import { GatewayRegistry } from './doors/status.ts';
 import { createAddressLimits } from './http/addressLimits.ts';
 import { installBodyTypeCheck } from './http/bodyType.ts';
+import { requestForLog } from './http/requestLog.ts';
 import { clientErrorHandler, installErrorHandling, sendFailure } from './http/errors.ts';
 import { healthRoute, installStopping } from './http/stopping.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -24,13 +26,6 @@ import { CodePush, type PushOptions } from './live/push.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { codeEventsRoutes } from './routes/codeEvents.ts';
 import { contractRoutes } from './routes/contract.ts';
-import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
-import { androidRoutes } from './routes/providers/android.ts';
-import { jasminRoutes } from './routes/providers/jasmin.ts';
-import { kannelRoutes } from './routes/providers/kannel.ts';
-import { plivoRoutes } from './routes/providers/plivo.ts';
-import { telnyxRoutes } from './routes/providers/telnyx.ts';
-import { vonageRoutes } from './routes/providers/vonage.ts';
 import type { Settings } from './settings.ts';
 import { sweeps } from './sweeps.ts';
 
@@ -88,30 +83,21 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
-/** One bind per SMSC of SMPP_URL, to start once the app is ready; they unbind before the database closes. */
-function smppBinds(app: FastifyInstance, ctx: Context, settings: Settings, timings: BindTimings): SmppBind[] {
-  const rules = {
-    window: settings.smppWindow,
-    repeatWindowMs: settings.smppDuplicateWindowSeconds * 1000,
-    concatTimeoutMs: settings.smppConcatTimeoutSeconds * 1000,
-  };
-  const binds = settings.smpp.map(
-    (smsc) =>
-      new SmppBind({ ctx, smsc, rules, timings, log: app.log, status: app.gateways.register(smsc.name, 'smpp', 'binding') }),
-  );
-  app.addHook('preClose', async () => {
-    await Promise.all(binds.map((bind) => bind.stop()));
-  });
-  return binds;
-}
-
 /** The server itself: its logger, body and time limits, proxies, and the failures Fastify answers alone. */
 function serverOptions(options: AppOptions) {
   const { settings } = options;
   return {
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? { level: settings.logLevel, redact: redactedPaths, ...(options.logStream ? { stream: options.logStream } : {}) } }),
+      : {
+          logger: options.logger ?? {
+            level: settings.logLevel,
+            redact: redactedPaths,
+            // Every request's line, matched or not, with the values of secrets in its address blanked.
+            serializers: { req: requestForLog(settings) },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+        }),
     bodyLimit: BODY_LIMIT,
     // A request must arrive whole in this time, so that a client that sends its headers and then
     // a trickle of body (or nothing) does not hold a connection for ever. Node looks every second.
@@ -210,61 +196,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         secureCookies: settings.publicBaseUrl?.startsWith('https:') ?? false,
       });
     }
-    // The doors for SMS.
-    if (settings.inboundSmsSecret !== undefined) {
-      await app.register(inboundRoutes, { ctx, secret: settings.inboundSmsSecret, status: gateways.register('velto', 'webhook', 'listening') });
-    }
-    if (settings.twilioAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
-      await app.register(twilioRoutes, {
-        ctx,
-        authToken: settings.twilioAuthToken,
-        publicBaseUrl: settings.publicBaseUrl,
-        status: gateways.register('twilio', 'webhook', 'listening'),
-      });
-    }
-    if (settings.telnyxPublicKey !== undefined) {
-      await app.register(telnyxRoutes, { ctx, publicKey: settings.telnyxPublicKey, status: gateways.register('telnyx', 'webhook', 'listening') });
-    }
-    if (settings.vonageSignatureSecret !== undefined) {
-      await app.register(vonageRoutes, {
-        ctx,
-        secret: settings.vonageSignatureSecret,
-        method: settings.vonageSignatureMethod,
-        concatTimeoutMs: settings.vonageConcatTimeoutSeconds * 1000,
-        status: gateways.register('vonage', 'webhook', 'listening'),
-      });
-    }
-    if (settings.plivoAuthToken !== undefined && settings.publicBaseUrl !== undefined) {
-      await app.register(plivoRoutes, {
-        ctx,
-        authToken: settings.plivoAuthToken,
-        publicBaseUrl: settings.publicBaseUrl,
-        status: gateways.register('plivo', 'webhook', 'listening'),
-      });
-    }
-    if (settings.androidGatewaySigningKey !== undefined) {
-      await app.register(androidRoutes, {
-        ctx,
-        signingKey: settings.androidGatewaySigningKey,
-        status: gateways.register('android', 'webhook', 'listening'),
-      });
-    }
-    if (settings.kannelSecret !== undefined) {
-      await app.register(kannelRoutes, {
-        ctx,
-        secret: settings.kannelSecret,
-        country: settings.kannelCountry,
-        status: gateways.register('kannel', 'webhook', 'listening'),
-      });
-    }
-    if (settings.jasminSecret !== undefined) {
-      await app.register(jasminRoutes, {
-        ctx,
-        secret: settings.jasminSecret,
-        country: settings.jasminCountry,
-        status: gateways.register('jasmin', 'webhook', 'listening'),
-      });
-    }
+    // The doors for SMS, from one list.
+    await openDoors(app, doors, { ctx, settings, gateways, smppTimings: options.smppTimings });
     healthRoute(app, ctx, isStopping);
     await app.register(sweeps, {
       ctx,
@@ -281,10 +214,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const added = await seedDemoNumbers(ctx);
       if (added > 0) app.log.info({ added }, 'demo numbers added to the empty pool');
     }
-    const binds = smppBinds(app, ctx, settings, { ...defaultTimings, ...options.smppTimings });
     await streams.listen();
     await app.ready();
-    for (const bind of binds) bind.start();
   } catch (error) {
     await app.close();
     throw error;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { signInbound } from './http/signatures.ts';
+import { signInbound } from './doors/signed.ts';
 import { requestParts, startChildServer, type ChildServer, type TestRequest } from './test-utils/child.ts';
 import { holding } from './test-utils/server.ts';
 import { childDatabases, testDialect } from './test-utils/database.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase, type Database } from './db/database.ts';
-import { signInbound } from './http/signatures.ts';
+import { signInbound } from './doors/signed.ts';
 import { requestParts, startChildServer, type ChildServer, type TestRequest } from './test-utils/child.ts';
 import { freshDatabaseUrl, needsPostgres } from './test-utils/database.ts';
 import { within } from './test-utils/deadline.ts';
@@ -339,11 +339,13 @@ describe('budgets counted once for three instances on one PostgreSQL', { skip: n
     assert.equal((await inbound(servers[0], '203.0.113.9')).status, 200);
     assert.deepEqual(new Set(await forge([servers[1], servers[2]], '203.0.113.9')), new Set([401]));
     for (const server of servers) assert.equal((await inbound(server, '203.0.113.9')).status, 200);
-    // The same forgeries from an address without a good delivery lock it out, as before. Sent at
-    // once, they may all be past the block's check before any is counted, so some or none are 429.
+    // The same forgeries from an address without a good delivery lock its forgeries out, as before.
+    // Sent at once, they may all be past the block's check before any is counted, so some or none
+    // are 429. Its genuine deliveries are still taken.
     const control = await forge([servers[1], servers[2]], '203.0.113.10');
     assert.ok(control.every((status) => status === 401 || status === 429), String(control));
-    for (const server of servers) assert.equal((await inbound(server, '203.0.113.10')).status, 429);
+    for (const server of servers) assert.equal((await inbound(server, '203.0.113.10', forgery)).status, 429);
+    assert.equal((await inbound(servers[0], '203.0.113.10')).status, 200);
   });
 
   it('a restarted instance, and a new one, know every count', async () => {

@@ -4,7 +4,7 @@ import { addObserver, type Context, type DomainEvent, type InboundOutcome, type 
 import { Refusal } from './domain/errors.ts';
 import { numberStates, poolCounts } from './domain/pool.ts';
 import { keptSms } from './domain/retention.ts';
-import type { GatewayRegistry } from './gateways/status.ts';
+import type { GatewayRegistry } from './doors/status.ts';
 import { safeEqual } from './http/signatures.ts';
 import { pushOutcomes, type PushOutcome } from './live/push.ts';
 

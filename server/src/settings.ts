@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/database.ts';
-import { parseSmppUrls, SmppUrlError, type SmscSettings } from './gateways/smpp/url.ts';
+import { parseSmppUrls, SmppUrlError, type SmscSettings } from './doors/smpp/url.ts';
 
 /** Everything the service can be told from outside, with the values it runs on. */
 export type Settings = {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { LoopbackSmsc } from '../gateways/smpp/smsc.ts';
+import { LoopbackSmsc } from '../doors/smpp/smsc.ts';
 
 export type SmscIo = { out(line: string): void; err(line: string): void };
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { fakeClock } from '../clock.ts';
 import { ADMIN_TOKEN, holding, INBOUND_SECRET, startServer, type TestServer } from '../test-utils/server.ts';
 import { runCli } from './velto.ts';
-import { parseSmppUrls } from '../gateways/smpp/url.ts';
+import { parseSmppUrls } from '../doors/smpp/url.ts';
 import { within } from '../test-utils/deadline.ts';
 
 /** Lines typed one at a time, as a terminal gives them; `end` is Ctrl-D. */

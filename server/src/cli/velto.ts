@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { signInbound } from '../http/signatures.ts';
+import { signInbound } from '../doors/signed.ts';
 
 type Env = Record<string, string | undefined>;
 export type Io = { out(line: string): void; err(line: string): void };

@@ -4,6 +4,16 @@ import { countries, countryByCode } from '../countries.ts';
 const E164 = /^\+[1-9]\d{7,14}$/;
 
 /**
+ * Reading phone numbers, one module for every door and the domain: an address as a gateway writes
+ * it, a number as the pool and the API write it ("+" and digits).
+ */
+
+/** "00" is how most of the world dials "+": "0044…" is "+44…". */
+function withoutInternationalPrefix(digits: string): string {
+  return `+${digits.slice(2)}`;
+}
+
+/**
  * A number as it comes in a path, with or without its "+", as the "+"-form stored in the pool;
  * undefined when it cannot be a phone number at all.
  */
@@ -22,9 +32,40 @@ export function gatewayNumberToE164(value: string): string | undefined {
   if (/^tel:/i.test(text)) text = text.slice('tel:'.length).split(';')[0];
   // "(0)" is the trunk prefix dialled only from inside the country.
   text = text.replace(/\(0\)/g, '').replace(/[\s().-]/g, '');
-  if (text.startsWith('00')) text = `+${text.slice(2)}`;
+  if (text.startsWith('00')) text = withoutInternationalPrefix(text);
   else if (!text.startsWith('+')) text = `+${text}`;
   return E164.test(text) ? text : undefined;
+}
+
+/**
+ * An address as a gateway's SMSC or SIM gives it (SMPP, Kannel, Jasmin, a phone), read as the pool
+ * writes numbers: "+" and digits. The type of number (TON) says how to read the digits: international ones carry the country code (with or without "+", sometimes
+ * as "00"); national ones need the SMSC's country code, and without it the address is kept as it
+ * came, marked so that it is never mistaken for an international number.
+ */
+export const TON = { unknown: 0, international: 1, national: 2, alphanumeric: 5 } as const;
+
+const DIGITS = /^\+?\d{1,20}$/;
+
+export function readAddress(value: string, ton: number, npi: number, country?: string): string {
+  const text = value.trim().replace(/[\s-]/g, '');
+  const kept = `${value.trim()} (TON ${ton}, NPI ${npi})`;
+  if (ton === TON.alphanumeric) return value.trim();
+  if (!DIGITS.test(text)) return ton === TON.unknown ? value.trim() : kept;
+  if (ton === TON.international || ton === TON.unknown) {
+    if (text.startsWith('+')) return text;
+    if (text.startsWith('00')) return withoutInternationalPrefix(text);
+    // Unknown with the trunk 0 is a national number.
+    if (ton === TON.unknown && text.startsWith('0')) return national(text, country) ?? kept;
+    return `+${text}`;
+  }
+  if (ton === TON.national) return national(text, country) ?? kept;
+  return kept;
+}
+
+function national(digits: string, country: string | undefined): string | undefined {
+  if (country === undefined || digits.startsWith('+')) return undefined;
+  return `+${country}${digits.replace(/^0+/, '')}`;
 }
 
 /** A value as a refusal names it: its first 32 characters at most. */

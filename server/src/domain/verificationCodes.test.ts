@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { DAY, MINUTE, SECOND } from '../clock.ts';
-import { takeDeliverSm } from '../gateways/smpp/intake.ts';
-import type { DeliverSmFields } from '../gateways/smpp/message.ts';
-import type { SmscSettings } from '../gateways/smpp/url.ts';
+import { takeDeliverSm } from '../doors/smpp/intake.ts';
+import type { DeliverSmFields } from '../doors/smpp/message.ts';
+import type { SmscSettings } from '../doors/smpp/url.ts';
 import type { Settings } from '../settings.ts';
 import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 import { markCodeAnswered } from './lending.ts';

@@ -8,7 +8,7 @@ import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../domain/budg
 import { openTestDatabase } from '../test-utils/database.ts';
 import { Refusal } from '../domain/errors.ts';
 import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE, GatewayProofLimit, PROVED_SENDER_MS, PROVED_SENDER_WRITE_MS } from './addressLimits.ts';
-import { twilioSignature } from './signatures.ts';
+import { twilioSignature } from '../doors/twilio.ts';
 
 /** Requests as if from `address`: the test server trusts loopback as its proxy. */
 const from = (address: string, headers: Record<string, string> = {}) => ({ headers: { 'x-forwarded-for': address, ...headers } });
@@ -206,7 +206,7 @@ describe('failed proofs per address', () => {
     }
   });
 
-  it('failed gateway signatures count per route; past 10 on a route the address gets 429 there before its body is read', async () => {
+  it('failed gateway signatures count per route; past 10 on a route the address\'s forgeries get 429 there', async () => {
     const base = 'https://velto.example.com';
     const server = await limited({ failedAuthPerAddressPerMinute: 10, twilioAuthToken: 'limit-twilio-token', publicBaseUrl: base });
     try {
@@ -226,17 +226,17 @@ describe('failed proofs per address', () => {
       for (let n = 0; n < 9; n += 1) statuses.push((await twilio('192.0.2.30', twilioSignature('wrong', `${base}/sms/twilio`, form))).status);
       assert.deepEqual(new Set(statuses), new Set([401]));
 
-      const blocked = await inbound('192.0.2.30');
+      const blocked = await inbound('192.0.2.30', 'wrong-secret');
       assert.deepEqual([blocked.status, blocked.body.error], [429, 'rate_limited']);
       assert.ok(Number(blocked.headers.get('retry-after')) > 0);
       assert.equal((await twilio('192.0.2.30', twilioSignature('limit-twilio-token', `${base}/sms/twilio`, form))).status, 200);
-      // A huge body from a blocked address is refused at once, not read.
+      // A huge body is refused by its length, before anything is read or computed over it.
       const huge = await server.call('POST', '/sms/inbound', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', ...from('192.0.2.30') });
-      assert.equal(huge.status, 429);
+      assert.equal(huge.status, 413);
 
-      assert.equal((await inbound('192.0.2.31')).status, 200, 'a gateway at another address is not blocked');
+      assert.equal((await inbound('192.0.2.31', 'wrong-secret')).status, 401, 'a gateway at another address is not blocked');
       server.clock.advance(MINUTE);
-      assert.equal((await inbound('192.0.2.30')).status, 200);
+      assert.equal((await inbound('192.0.2.30', 'wrong-secret')).status, 401, 'the block ends with its minute');
     } finally {
       await server.close();
     }
@@ -253,19 +253,20 @@ describe('a good sender among forgers', () => {
     trusted?: string;
     /** Correctly signed deliveries before the forgeries: on which route, how long before. */
     proved?: { route: 'inbound' | 'twilio'; agoMs: number };
-    real: 200 | 429;
+    /** What its forgeries past the tenth are answered; its genuine delivery is taken whatever they are. */
+    forgeries: 401 | 429;
   };
   const cases: Case[] = [
-    { name: 'an address with no good delivery is locked out of the route by 10 forgeries', address: '192.0.2.50', real: 429 },
-    { name: 'an address that delivered a signed request an hour ago is never refused there', address: '192.0.2.51', proved: { route: 'inbound', agoMs: HOUR }, real: 200 },
-    { name: 'a good delivery more than 24 hours ago exempts no more', address: '192.0.2.52', proved: { route: 'inbound', agoMs: 24 * HOUR + MINUTE }, real: 429 },
-    { name: 'a good delivery on another route exempts nothing on this one', address: '192.0.2.53', proved: { route: 'twilio', agoMs: MINUTE }, real: 429 },
-    { name: 'an address in GATEWAY_TRUSTED_ADDRESSES is never refused', address: '198.51.100.77', trusted: '198.51.100.0/24', real: 200 },
-    { name: 'an IPv6 address in a trusted range is never refused', address: '2001:db8:10::5', trusted: '2001:db8:10::/48', real: 200 },
-    { name: 'an address just outside the trusted range is', address: '198.51.101.1', trusted: '198.51.100.0/24', real: 429 },
+    { name: 'an address with no good delivery is locked out of the route by 10 forgeries', address: '192.0.2.50', forgeries: 429 },
+    { name: 'an address that delivered a signed request an hour ago is never refused there', address: '192.0.2.51', proved: { route: 'inbound', agoMs: HOUR }, forgeries: 401 },
+    { name: 'a good delivery more than 24 hours ago exempts no more', address: '192.0.2.52', proved: { route: 'inbound', agoMs: 24 * HOUR + MINUTE }, forgeries: 429 },
+    { name: 'a good delivery on another route exempts nothing on this one', address: '192.0.2.53', proved: { route: 'twilio', agoMs: MINUTE }, forgeries: 429 },
+    { name: 'an address in GATEWAY_TRUSTED_ADDRESSES is never refused', address: '198.51.100.77', trusted: '198.51.100.0/24', forgeries: 401 },
+    { name: 'an IPv6 address in a trusted range is never refused', address: '2001:db8:10::5', trusted: '2001:db8:10::/48', forgeries: 401 },
+    { name: 'an address just outside the trusted range is', address: '198.51.101.1', trusted: '198.51.100.0/24', forgeries: 429 },
   ];
-  for (const { name, address, trusted, proved, real } of cases) {
-    it(`${name}: ${real}`, async () => {
+  for (const { name, address, trusted, proved, forgeries } of cases) {
+    it(`${name}: forgeries past ten ${forgeries}, the genuine delivery 200`, async () => {
       const server = await limited({
         failedAuthPerAddressPerMinute: 10,
         twilioAuthToken: 'limit-twilio-token',
@@ -289,13 +290,13 @@ describe('a good sender among forgers', () => {
         }
         const forged = [];
         for (let n = 0; n < 25; n += 1) forged.push((await inbound('forged-secret-of-a-stranger')).status);
-        assert.deepEqual(new Set(forged), new Set(real === 200 ? [401] : [401, 429]));
-        assert.equal((await inbound()).status, real);
+        assert.deepEqual(new Set(forged), new Set(forgeries === 401 ? [401] : [401, 429]));
+        assert.equal((await inbound()).status, 200);
 
-        // Refused or not, every forgery is counted as one.
+        // 401 or 429, every forgery is counted as one.
         const metrics = await server.call('GET', '/metrics', { headers: { authorization: 'Bearer metrics-token-for-the-limits' } });
         const refused = /velto_inbound_sms_total\{gateway="velto",outcome="refused_signature"\} (\d+)/.exec(metrics.text);
-        assert.equal(Number(refused?.[1]), forged.filter((status) => status === 401).length);
+        assert.equal(Number(refused?.[1]), forged.length);
       } finally {
         await server.close();
       }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import pino from 'pino';
-import { twilioSignature } from './signatures.ts';
-import { vonageSignature } from '../routes/providers/vonage.ts';
+import { twilioSignature } from '../doors/twilio.ts';
+import { vonageSignature } from '../doors/vonage.ts';
 import { ADMIN_TOKEN, holding, INBOUND_SECRET, signedHeaders, startServer } from '../test-utils/server.ts';
 
 describe('logs', () => {
@@ -48,6 +48,43 @@ describe('logs', () => {
         assert.ok(!written.includes(secret), `log holds ${secret}`);
       }
       for (const code of ['739254', '739-254', '864209', '531246', '620-418', '620418']) assert.ok(!written.includes(code), `log holds code ${code}`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("every request's log line", () => {
+  it('names no secret, for a route or for none: parameters named as secrets and every secret setting\'s value are blanked', async () => {
+    const lines: string[] = [];
+    const kannelSecret = 'kannel-secret-for-the-log-lines';
+    const jasminSecret = 'jasmin/secret+for the log lines';
+    const server = await startServer(
+      { logLevel: 'info', kannelSecret, jasminSecret },
+      { logger: undefined, logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    const stranger = 'a-token-no-setting-holds';
+    const cases: Array<{ method: string; url: string; hidden: string; shown: string }> = [
+      { method: 'GET', url: `/sms/kannel/?secret=${kannelSecret}&from=1`, hidden: kannelSecret, shown: '/sms/kannel/?secret=[redacted]&from=1' },
+      { method: 'GET', url: `/sms//kannel?secret=${kannelSecret}`, hidden: kannelSecret, shown: '/sms//kannel?secret=[redacted]' },
+      { method: 'GET', url: `/sms/KANNEL?secret=${kannelSecret}`, hidden: kannelSecret, shown: '/sms/KANNEL?secret=[redacted]' },
+      { method: 'PUT', url: `/sms/kannel?secret=${kannelSecret}`, hidden: kannelSecret, shown: '/sms/kannel?secret=[redacted]' },
+      { method: 'GET', url: `/sms/kannel?secret=${kannelSecret}&from=1&to=2&text=hi`, hidden: kannelSecret, shown: '"url":"/sms/kannel"' },
+      { method: 'GET', url: `/nowhere?Token=${stranger}&api_key=${stranger}1&KEY=${stranger}2&page=2`, hidden: stranger, shown: '/nowhere?Token=[redacted]&api_key=[redacted]&KEY=[redacted]&page=2' },
+      { method: 'GET', url: `/nowhere?q=${ADMIN_TOKEN}`, hidden: ADMIN_TOKEN, shown: '/nowhere?q=[redacted]' },
+      { method: 'GET', url: `/nowhere/${kannelSecret}/x`, hidden: kannelSecret, shown: '/nowhere/[redacted]/x' },
+      { method: 'GET', url: `/nowhere?q=${encodeURIComponent(jasminSecret)}`, hidden: encodeURIComponent(jasminSecret), shown: '/nowhere?q=[redacted]' },
+      { method: 'GET', url: `/sms/jasmin/x?id=1?secret=${encodeURIComponent(jasminSecret)}`, hidden: encodeURIComponent(jasminSecret), shown: '/sms/jasmin/x?id=1&secret=[redacted]' },
+    ];
+    try {
+      for (const { method, url, hidden, shown } of cases) {
+        lines.length = 0;
+        await server.call(method, url);
+        const written = lines.join('');
+        assert.ok(written.includes('incoming request'), `${method} ${url} was logged`);
+        assert.ok(!written.includes(hidden), `${method} ${url}: the log holds the secret: ${written}`);
+        assert.ok(written.includes(shown), `${method} ${url}: the log shows ${shown}: ${written}`);
+      }
     } finally {
       await server.close();
     }

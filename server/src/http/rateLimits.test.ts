@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { twilioSignature } from './signatures.ts';
+import { twilioSignature } from '../doors/twilio.ts';
 import { signedHeaders, startServer } from '../test-utils/server.ts';
 
 describe('rate limits', () => {

@@ -12,7 +12,7 @@ import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { listAndroidDevices, listSims, mapSim, unmapSim } from '../domain/sims.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { shownValue } from '../domain/phone.ts';
-import type { GatewayRegistry } from '../gateways/status.ts';
+import type { GatewayRegistry } from '../doors/status.ts';
 
 const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
 

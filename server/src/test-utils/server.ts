@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app.ts';
 import { fakeClock, type FakeClock } from '../clock.ts';
 import type { Context } from '../domain/context.ts';
-import { signInbound } from '../http/signatures.ts';
+import { signInbound } from '../doors/signed.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { openTestDatabase } from './database.ts';
 

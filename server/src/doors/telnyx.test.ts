@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { leasedServer, keptBy } from '../test-utils/doors.ts';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { after, before, describe, it, mock } from 'node:test';
 import Telnyx from 'telnyx';
-import { SMS_BODY_LIMIT } from '../inbound.ts';
-import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
+import { SIGNED_BODY_LIMIT } from './signed.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900411';
 
@@ -69,15 +70,11 @@ describe('POST /sms/telnyx', () => {
   const client = new Telnyx({ apiKey: 'KEY-unused-offline', publicKey: account.publicBase64 });
 
   before(async () => {
-    server = await startServer({ telnyxPublicKey: account.publicBase64 });
-    await server.addNumbers(44, [NUMBER]);
-    await server.register('telnyx-device');
-    tzid = (await server.getSms('telnyx-device', 44)).body.tzid;
+    ({ server, tzid } = await leasedServer({ telnyxPublicKey: account.publicBase64 }, NUMBER, 'telnyx-device'));
   });
   after(() => server.close());
 
-  const telnyxSms = async () =>
-    (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'telnyx');
+  const telnyxSms = () => keptBy(server, 'telnyx');
 
   /** Whether Telnyx's SDK takes the request, on the server's clock. */
   async function sdkAccepts(raw: string, headers: Record<string, string>): Promise<boolean> {
@@ -180,11 +177,11 @@ describe('POST /sms/telnyx', () => {
     });
   }
 
-  // The signature is judged before the body's size or type.
-  const big = JSON.stringify(inboundEvent('big', 'x'.repeat(SMS_BODY_LIMIT)));
+  // A body's size is judged first (by its length, before anything is computed over it), then its signature, then its type.
+  const big = JSON.stringify(inboundEvent('big', 'x'.repeat(SIGNED_BODY_LIMIT)));
   const small = JSON.stringify(inboundEvent('small', 'y'));
   const early: Array<{ name: string; raw: string; contentType: string; signed: boolean; status: number }> = [
-    { name: 'unsigned, over the body limit', raw: big, contentType: 'application/json', signed: false, status: 401 },
+    { name: 'unsigned, over the body limit', raw: big, contentType: 'application/json', signed: false, status: 413 },
     { name: 'signed, over the body limit', raw: big, contentType: 'application/json', signed: true, status: 413 },
     { name: 'unsigned, text/plain', raw: small, contentType: 'text/plain', signed: false, status: 401 },
     { name: 'signed, text/plain', raw: small, contentType: 'text/plain', signed: true, status: 415 },
@@ -199,15 +196,16 @@ describe('POST /sms/telnyx', () => {
     });
   }
 
-  it('takes the longest text the service keeps, in any script, within its body limit', async () => {
-    const text = '😀'.repeat(5_000);
-    // As a cautious encoder writes it: every UTF-16 unit escaped, six bytes each.
-    const escaped = [...text.split('')].map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
-    const raw = JSON.stringify(inboundEvent('longest', 'TEXT')).replace('"TEXT"', `"${escaped}"`);
-    assert.ok(raw.length > 60_000 && raw.length <= SMS_BODY_LIMIT);
-    const answer = await server.call('POST', '/sms/telnyx', { raw, contentType: 'application/json', headers: telnyxHeaders(raw, server.clock.now()) });
-    assert.equal(answer.status, 200, answer.text);
-    assert.equal((await telnyxSms())[0].text, text);
+  it('takes a long message within the signed doors\' 32 KiB: 10,000 CJK characters as UTF-8, or 5,000 with every unit escaped', async () => {
+    for (const { text, escape } of [{ text: '码'.repeat(10_000), escape: false }, { text: '码'.repeat(5_000), escape: true }]) {
+      // As a cautious encoder writes it: every UTF-16 unit escaped, six bytes each.
+      const escaped = escape ? [...text.split('')].map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('') : text;
+      const raw = JSON.stringify(inboundEvent(`longest-${escape}`, 'TEXT')).replace('"TEXT"', `"${escaped}"`);
+      assert.ok(Buffer.byteLength(raw) > 29_000 && Buffer.byteLength(raw) <= SIGNED_BODY_LIMIT);
+      const answer = await server.call('POST', '/sms/telnyx', { raw, contentType: 'application/json', headers: telnyxHeaders(raw, server.clock.now()) });
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal((await telnyxSms())[0].text, text);
+    }
   });
 
   it('does not exist while TELNYX_PUBLIC_KEY is unset', async () => {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { leasedServer, keptBy } from '../test-utils/doors.ts';
 import { after, before, describe, it } from 'node:test';
 import { SMS } from '@vonage/sms';
-import { openTestDatabase } from '../../test-utils/database.ts';
-import type { VonageSignatureMethod } from '../../settings.ts';
+import { flushExpiredParts } from '../domain/reassembly.ts';
+import { openTestDatabase } from '../test-utils/database.ts';
+import type { VonageSignatureMethod } from '../settings.ts';
 import { VONAGE_BODY_LIMIT, vonageSignature } from './vonage.ts';
-import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900431';
 const secret = 'vonage-signature-secret-8d1f';
@@ -48,15 +50,11 @@ describe('POST and GET /sms/vonage', () => {
   let server: TestServer;
   let tzid: string;
   before(async () => {
-    server = await startServer({ vonageSignatureSecret: secret, vonageSignatureMethod: 'sha256' });
-    await server.addNumbers(44, [NUMBER]);
-    await server.register('vonage-device');
-    tzid = (await server.getSms('vonage-device', 44)).body.tzid;
+    ({ server, tzid } = await leasedServer({ vonageSignatureSecret: secret, vonageSignatureMethod: 'sha256' }, NUMBER, 'vonage-device'));
   });
   after(() => server.close());
 
-  const vonageSms = async () =>
-    (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'vonage');
+  const vonageSms = () => keptBy(server, 'vonage');
 
   type Vector = { name: string; status: number; params: (fields: Record<string, string>) => Record<string, string>; sdk: boolean };
   const vectors: Vector[] = [
@@ -269,12 +267,12 @@ describe('long messages from Vonage', () => {
         const [one, , three] = partsOf('c3', ['Your WhatsApp code ', 'lost', ' is 442-107'], after.clock.now());
         await after.call('POST', '/sms/vonage', { form: three });
         await after.call('POST', '/sms/vonage', { form: one });
-        after.clock.advance(600_000);
-        let stored: string[] = [];
-        for (let tries = 0; tries < 200 && stored.length === 0; tries += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          stored = (await inbox(after)).map((sms) => sms.text).filter((text) => text.endsWith('442-107'));
-        }
+        after.clock.advance(599_000);
+        // What the sweep does on its timer, done here at once: a second before the timeout nothing is due, at it the message is.
+        assert.deepEqual(await flushExpiredParts(after.ctx), []);
+        after.clock.advance(1_000);
+        await flushExpiredParts(after.ctx);
+        const stored = (await inbox(after)).map((sms) => sms.text).filter((text) => text.endsWith('442-107'));
         assert.deepEqual(stored, ['Your WhatsApp code  is 442-107']);
         assert.equal((await after.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body, '442107');
       } finally {

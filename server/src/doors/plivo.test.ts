@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { leasedServer, keptBy } from '../test-utils/doors.ts';
 import { after, before, describe, it } from 'node:test';
 import * as plivo from 'plivo';
-import { SMS_BODY_LIMIT } from '../inbound.ts';
+import { SIGNED_BODY_LIMIT } from './signed.ts';
 import { plivoSignature } from './plivo.ts';
-import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 const NUMBER = '+447700900421';
 const base = 'https://velto.example.com/hooks';
@@ -29,15 +30,11 @@ describe('POST /sms/plivo', () => {
   let server: TestServer;
   let tzid: string;
   before(async () => {
-    server = await startServer({ plivoAuthToken: token, publicBaseUrl: base });
-    await server.addNumbers(44, [NUMBER]);
-    await server.register('plivo-device');
-    tzid = (await server.getSms('plivo-device', 44)).body.tzid;
+    ({ server, tzid } = await leasedServer({ plivoAuthToken: token, publicBaseUrl: base }, NUMBER, 'plivo-device'));
   });
   after(() => server.close());
 
-  const plivoSms = async () =>
-    (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'plivo');
+  const plivoSms = () => keptBy(server, 'plivo');
 
   let nonces = 0;
   const sign = (params: Record<string, string>, path = '/sms/plivo', authToken = token): Signed => {
@@ -161,17 +158,17 @@ describe('POST /sms/plivo', () => {
     });
   }
 
-  it('takes the longest text the service keeps, in any script, within its body limit', async () => {
-    const params = message('uuid-longest', '😀'.repeat(5_000));
+  it('takes a long message within the signed doors\' 32 KiB: 3,000 CJK characters, nine bytes each form-encoded', async () => {
+    const params = message('uuid-longest', '码'.repeat(3_000));
     const size = Buffer.byteLength(new URLSearchParams(params).toString());
-    assert.ok(size > 60_000 && size <= SMS_BODY_LIMIT);
+    assert.ok(size > 27_000 && size <= SIGNED_BODY_LIMIT);
     assert.equal((await server.call('POST', '/sms/plivo', { form: params, headers: headersOf(sign(params)) })).status, 200);
   });
 
-  // The signature is judged before the body's size or type.
-  const big = message('uuid-big', 'x'.repeat(SMS_BODY_LIMIT));
+  // A body's size is judged first (by its length, before anything is computed over it), then its signature, then its type.
+  const big = message('uuid-big', 'x'.repeat(SIGNED_BODY_LIMIT));
   const early: Array<{ name: string; json?: boolean; params: Record<string, string>; signed: boolean; status: number }> = [
-    { name: 'unsigned, over the body limit', params: big, signed: false, status: 401 },
+    { name: 'unsigned, over the body limit', params: big, signed: false, status: 413 },
     { name: 'signed, over the body limit', params: big, signed: true, status: 413 },
     { name: 'unsigned JSON', json: true, params: message('uuid-json', 'x'), signed: false, status: 401 },
     { name: 'JSON signed over the address alone', json: true, params: message('uuid-json', 'x'), signed: true, status: 415 },

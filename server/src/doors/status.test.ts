@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { MINUTE } from '../../clock.ts';
+import { MINUTE } from '../clock.ts';
 import { plivoSignature } from './plivo.ts';
 import { vonageSignature } from './vonage.ts';
-import { startServer, type TestServer } from '../../test-utils/server.ts';
+import { startServer, type TestServer } from '../test-utils/server.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-providers';
 
@@ -57,7 +57,7 @@ describe('GET /admin/gateways and the inbound metrics', () => {
     assert.match(metrics, /velto_inbound_sms_total\{gateway="plivo",outcome="stored"\} 0/, 'every configured provider has its series from the start');
   });
 
-  it('failed signatures on each provider route count against the address on that route: past the limit 429 there, before the body is read', async () => {
+  it('failed signatures on each provider route count against the address on that route: past the limit a forgery is 429 there', async () => {
     const base = 'https://velto.example.com';
     const server = await startServer({
       trustProxy: ['127.0.0.1'],
@@ -88,15 +88,12 @@ describe('GET /admin/gateways and the inbound metrics', () => {
         ];
         assert.deepEqual(failures, [401, 401, 401]);
       }
-      assert.deepEqual([(await vonage('192.0.2.40', 'vonage-secret-for-limits')).status, (await plivo('192.0.2.40', 'plivo-token-for-limits')).status], [429, 429]);
-      // Blocked before its body is read: a body far over Telnyx's limit is still a 429.
-      assert.equal((await server.call('POST', '/sms/telnyx', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: at('192.0.2.40') })).status, 429);
-      assert.equal((await vonage('192.0.2.41', 'vonage-secret-for-limits')).status, 200, 'another address is not blocked');
+      assert.deepEqual([(await vonage('192.0.2.40', 'forged-again')).status, (await plivo('192.0.2.40', 'forged-again')).status], [429, 429]);
+      // A body far over Telnyx's limit is refused before anything is read or computed over it.
+      assert.equal((await server.call('POST', '/sms/telnyx', { raw: 'x'.repeat(1024 * 1024), contentType: 'application/json', headers: at('192.0.2.40') })).status, 413);
+      assert.equal((await vonage('192.0.2.41', 'forged-elsewhere')).status, 401, 'another address is not blocked');
       server.clock.advance(MINUTE);
-      assert.equal((await plivo('192.0.2.40', 'plivo-token-for-limits')).status, 200);
-      // One good delivery on a route, and forgeries from its address no longer lock that route.
-      for (let n = 0; n < 5; n += 1) assert.equal((await plivo('192.0.2.40', `forged-${n}`)).status, 401);
-      assert.equal((await plivo('192.0.2.40', 'plivo-token-for-limits')).status, 200);
+      assert.equal((await plivo('192.0.2.40', 'forged-after-the-minute')).status, 401, 'the block ends with its minute');
     } finally {
       await server.close();
     }

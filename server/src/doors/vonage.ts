@@ -1,15 +1,13 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
-import type { Context } from '../../domain/context.ts';
-import { Refusal } from '../../domain/errors.ts';
-import { recordInboundSms } from '../../domain/inbound.ts';
-import { isPartOf, receivePart } from '../../domain/reassembly.ts';
-import type { GatewayReporter } from '../../gateways/status.ts';
-import { FieldError } from '../../http/errors.ts';
-import { safeEqual, type SignatureVerdict } from '../../http/signatures.ts';
-import type { VonageSignatureMethod } from '../../settings.ts';
-import { keepBodiesRaw, logReceived, proofHeld, refuse, refuseBlocked } from '../inbound.ts';
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../domain/errors.ts';
+import { isPartOf, receivePart } from '../domain/reassembly.ts';
+import { FieldError } from '../http/errors.ts';
+import type { VonageSignatureMethod } from '../settings.ts';
+import { httpDoor, storedAnswer, type Intake } from './door.ts';
+import { formFields, isMediaType } from './forms.ts';
+import { parsedJson } from './json.ts';
+import { safeEqual, timestampVerdict, type SignatureVerdict } from './proofs.ts';
 
 /**
  * Vonage calls once per SMS part, and a part holds at most 160 GSM characters or 70 UTF-16 units.
@@ -17,8 +15,6 @@ import { keepBodiesRaw, logReceived, proofHeld, refuse, refuseBlocked } from '..
  * fields) a request is about 2.4 KB; the limit leaves room for fields Vonage may add, no more.
  */
 export const VONAGE_BODY_LIMIT = 4 * 1024;
-
-export const VONAGE_TOLERANCE_SECONDS = 300;
 
 /**
  * Vonage's signature of a signed webhook: every parameter but `sig`, sorted by name, written as
@@ -54,8 +50,9 @@ export function checkVonageSignature(input: {
   if (params === undefined) return 'mismatch';
   const { sig, timestamp } = params;
   if (sig === undefined || timestamp === undefined) return 'missing';
-  if (!/^[0-9a-f]{32,128}$/i.test(sig) || !/^\d{1,15}$/.test(timestamp)) return 'mismatch';
-  if (Math.abs(Math.floor(input.nowMs / 1000) - Number(timestamp)) > VONAGE_TOLERANCE_SECONDS) return 'stale';
+  if (!/^[0-9a-f]{32,128}$/i.test(sig)) return 'mismatch';
+  const fresh = timestampVerdict(timestamp, input.nowMs, 15);
+  if (fresh !== 'valid') return fresh;
   // Hex in either case, as Vonage's own verifier compares it.
   return safeEqual(sig.toLowerCase(), vonageSignature(params, input.secret, input.method)) ? 'valid' : 'mismatch';
 }
@@ -108,39 +105,48 @@ function readSms(params: Record<string, string>): VonageSms {
   };
 }
 
-/** Vonage's inbound SMS webhook, by GET (query) or POST (form or JSON), signed with the account's signature secret. */
-export async function vonageRoutes(
-  scope: FastifyInstance,
-  options: { ctx: Context; secret: string; method: VonageSignatureMethod; concatTimeoutMs: number; status: GatewayReporter },
-) {
-  const { ctx, secret, method, concatTimeoutMs, status } = options;
+type Config = { secret: string; method: VonageSignatureMethod; concatTimeoutMs: number };
 
-  scope.removeAllContentTypeParsers();
-  await scope.register(formbody);
-  keepBodiesRaw(scope);
-  // A body that is no JSON object stays as its bytes, so an unsigned one is still refused as such.
-  const parseJson = scope.getDefaultJsonParser('error', 'error');
-  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, raw, done) => {
-    parseJson(request, raw.toString('utf8'), (error, value) => done(null, error === null ? value : raw));
-  });
+/**
+ * The body as Vonage's SDK has an application read it: a form, or a JSON object; undefined for a
+ * body of another type (or JSON that does not parse).
+ */
+function bodyParams(request: FastifyRequest, raw: Buffer): Record<string, unknown> | undefined {
+  const contentType = request.headers['content-type'];
+  if (isMediaType(contentType, 'application/x-www-form-urlencoded')) return formFields(contentType, raw);
+  if (!isMediaType(contentType, 'application/json')) return undefined;
+  const parsed = parsedJson(request, raw);
+  if (parsed === undefined) return undefined;
+  const value = parsed.value;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
 
-  /** The query and, for a POST, its body over it, as Vonage's SDK has an application read them. */
-  function paramsOf(request: FastifyRequest): Record<string, unknown> {
-    const query = request.query as Record<string, unknown>;
-    const body = request.body;
-    if (body === null || typeof body !== 'object' || Buffer.isBuffer(body) || Array.isArray(body)) return { ...query };
-    return { ...query, ...(body as Record<string, unknown>) };
-  }
+/** The query and, for a POST, its body over it. */
+function paramsOf(request: FastifyRequest, raw: Buffer): Record<string, unknown> {
+  const query = request.query as Record<string, unknown>;
+  return request.method === 'POST' ? { ...query, ...bodyParams(request, raw) } : { ...query };
+}
 
-  async function take(request: FastifyRequest) {
-    const params = paramsOf(request);
-    const verdict = checkVonageSignature({ params, secret, method, nowMs: ctx.clock.now() });
-    if (verdict !== 'valid') throw await refuse(ctx, 'vonage', request, verdict);
-    await proofHeld(request);
-    if (request.method === 'POST' && (request.body === undefined || Buffer.isBuffer(request.body))) {
+/**
+ * Vonage's inbound SMS webhook, by GET (query) or POST (form or JSON), signed with the account's
+ * signature secret. Its signature travels inside the request, so every request is read (within
+ * the limit) before it can be judged.
+ */
+export const vonageDoor = httpDoor<Config>({
+  name: 'vonage',
+  path: '/sms/vonage',
+  methods: ['GET', 'POST'],
+  configure: (settings) =>
+    settings.vonageSignatureSecret === undefined
+      ? undefined
+      : { secret: settings.vonageSignatureSecret, method: settings.vonageSignatureMethod, concatTimeoutMs: settings.vonageConcatTimeoutSeconds * 1000 },
+  bodyLimit: VONAGE_BODY_LIMIT,
+  whole: (request, raw, { secret, method }, nowMs) => checkVonageSignature({ params: paramsOf(request, raw), secret, method, nowMs }),
+  read: async (request, raw, { concatTimeoutMs }, ctx): Promise<Intake> => {
+    if (request.method === 'POST' && bodyParams(request, raw) === undefined) {
       throw new Refusal('unsupported_media_type', 'this operation takes a body of type application/x-www-form-urlencoded or application/json');
     }
-    const sms = readSms(params as Record<string, string>);
+    const sms = readSms(paramsOf(request, raw) as Record<string, string>);
     if (sms.concat !== undefined && sms.concat.total > 1 && sms.isText) {
       // Each part is kept in the database before it is answered; the one that completes the
       // message stores it whole, so its code is looked for in the joined text.
@@ -150,32 +156,11 @@ export async function vonageRoutes(
         { source: 'vonage', to: sms.to, from: sms.msisdn, reference, total, part, text: sms.text },
         { timeoutMs: concatTimeoutMs },
       );
-      status.received();
-      if (outcome.status === 'waiting') return { status: 'waiting', received: outcome.received, total: outcome.total };
-      if (outcome.status === 'again') return { status: 'duplicate' };
-      logReceived(request, outcome.result);
-      return { status: outcome.result.status, attached: outcome.result.attached };
+      if (outcome.status === 'waiting') return { answer: { json: { status: 'waiting', received: outcome.received, total: outcome.total } }, received: true };
+      if (outcome.status === 'again') return { answer: { json: { status: 'duplicate' } }, received: true };
+      return { stored: outcome.result };
     }
-    const result = await recordInboundSms(ctx, {
-      to: sms.to,
-      from: sms.msisdn,
-      body: sms.text,
-      isText: sms.isText,
-      dedupeKey: sms.messageId,
-      source: 'vonage',
-    });
-    status.received();
-    logReceived(request, result);
-    return { status: result.status, attached: result.attached };
-  }
-
-  const config = { rateLimit: false } as const;
-  // The query may hold the SMS text and its signature: request logs name the path alone.
-  const logSerializers = {
-    req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
-  };
-  // An address that failed too often is turned away before its body is read.
-  const onRequest = refuseBlocked;
-  scope.get('/sms/vonage', { config, logSerializers, onRequest }, take);
-  scope.post('/sms/vonage', { config, logSerializers, onRequest, bodyLimit: VONAGE_BODY_LIMIT }, take);
-}
+    return { sms: { to: sms.to, from: sms.msisdn, body: sms.text, isText: sms.isText, dedupeKey: sms.messageId } };
+  },
+  answer: storedAnswer,
+});

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { keptBy } from '../test-utils/doors.ts';
 import { after, before, describe, it } from 'node:test';
-import { fakeClock, MINUTE } from '../../clock.ts';
+import { fakeClock, MINUTE } from '../clock.ts';
 import { androidSignature } from './android.ts';
-import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 const KEY = 'android-fixture-key-7f3a';
 const DEVICE = 'ffffffffceb0b1db0000018e937c815b';
@@ -67,8 +68,7 @@ describe('POST /sms/android', () => {
   };
   const post = (raw: string, headers: Record<string, string> = signed(raw)) =>
     server.call('POST', '/sms/android', { raw, contentType: 'application/json', headers });
-  const androidSms = async () =>
-    (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'android');
+  const androidSms = () => keptBy(server, 'android');
 
   it('takes the fixture event as the app signed it, and its code reaches the holder of the lease on the SIM', async () => {
     const [fixture] = fixtures;

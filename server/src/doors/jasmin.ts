@@ -1,19 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../../domain/context.ts';
-import { recordInboundSms } from '../../domain/inbound.ts';
-import { readAddress, TON } from '../../gateways/smpp/addresses.ts';
-import { decodeText } from '../../gateways/smpp/text.ts';
-import type { GatewayReporter } from '../../gateways/status.ts';
-import { bodyTypeRefusal } from '../../http/bodyType.ts';
-import { FieldError } from '../../http/errors.ts';
-import {
-  formBytes,
-  keepBodiesRaw,
-  logReceived,
-  rawQueryFields,
-  routesWithQuerySecret,
-  textField,
-} from '../inbound.ts';
+import { readAddress, TON } from '../domain/phone.ts';
+import { bodyTypeRefusal } from '../http/bodyType.ts';
+import { FieldError } from '../http/errors.ts';
+import { decodeText } from './charsets.ts';
+import { formBytes, rawQueryFields, textField } from './forms.ts';
+import { querySecretDoor } from './querySecret.ts';
 
 /** The one answer Jasmin takes for "stored": anything else, or another status, and it delivers again. */
 export const JASMIN_ACK = 'ACK/Jasmin';
@@ -43,22 +33,17 @@ export function readJasminContent(fields: Map<string, Buffer>): { text: string; 
 }
 
 /** Jasmin's HTTP MO (deliverSmHttpThrower), by GET or POST (form-encoded), with JASMIN_SECRET in the connector's URL. */
-export async function jasminRoutes(
-  scope: FastifyInstance,
-  options: { ctx: Context; secret: string; country: string | undefined; status: GatewayReporter },
-) {
-  const { ctx, secret, country, status } = options;
-
-  scope.removeAllContentTypeParsers();
-  keepBodiesRaw(scope);
-
-  async function take(request: FastifyRequest, reply: FastifyReply) {
+export const jasminDoor = querySecretDoor({
+  name: 'jasmin',
+  path: '/sms/jasmin',
+  settingsOf: (settings) => ({ secret: settings.jasminSecret, country: settings.jasminCountry }),
+  read: (request, raw, country) => {
     let fields: Map<string, Buffer>;
     if (request.method === 'GET') fields = rawQueryFields(request.url);
     else {
       const wrongType = bodyTypeRefusal(request.headers, 'form');
       if (wrongType !== undefined) throw wrongType;
-      fields = formBytes(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+      fields = formBytes(raw);
     }
     const id = textField(fields, 'id', 64, true);
     // Jasmin passes on the addresses as its SMSC connector got them, without their type of number.
@@ -66,11 +51,7 @@ export async function jasminRoutes(
     const from = readAddress(textField(fields, 'from', 64, true), TON.unknown, 0, country);
     const content = readJasminContent(fields);
     // A second delivery of the same id is Jasmin retrying one whose answer it missed: acknowledged again.
-    const result = await recordInboundSms(ctx, { to, from, body: content.text, dedupeKey: id, source: 'jasmin', isText: !content.binary });
-    status.received();
-    logReceived(request, result);
-    return reply.code(200).type('text/plain; charset=utf-8').send(JASMIN_ACK);
-  }
-
-  routesWithQuerySecret(scope, { ctx, gateway: 'jasmin', path: '/sms/jasmin', secret }, take);
-}
+    return { sms: { to, from, body: content.text, dedupeKey: id, isText: !content.binary } };
+  },
+  answer: { type: 'text/plain; charset=utf-8', text: JASMIN_ACK },
+});

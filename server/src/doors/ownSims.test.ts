@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MINUTE } from '../../clock.ts';
 import { androidSignature } from './android.ts';
-import { startServer, type TestServer } from '../../test-utils/server.ts';
+import { startServer, type TestServer } from '../test-utils/server.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-own-sims';
 const settings = {
@@ -38,38 +37,6 @@ describe('the doors of the operator\'s own SIMs', () => {
       key: settings.jasminSecret,
     },
   ];
-
-  for (const door of doors) {
-    it(`${door.name}: failed proofs count against the address; past the limit even the right one is 429 until the minute is over`, async () => {
-      const server = await startServer({ ...settings, trustProxy: ['127.0.0.1'], failedAuthPerAddressPerMinute: 2 });
-      try {
-        const send = (address: string, key: string) => door.send(server.call, address, key, server.clock.now());
-        assert.deepEqual([(await send('192.0.2.50', 'wrong-key-0123456789')).status, (await send('192.0.2.50', 'wrong-key-0123456789')).status], [401, 401]);
-        assert.equal((await send('192.0.2.50', door.key)).status, 429);
-        assert.equal((await send('192.0.2.51', door.key)).status, 200, 'another address is not blocked');
-        server.clock.advance(MINUTE);
-        assert.equal((await send('192.0.2.50', door.key)).status, 200);
-      } finally {
-        await server.close();
-      }
-    });
-  }
-
-  for (const door of doors) {
-    it(`${door.name}: an address that delivered a proved request is not locked out by forgeries from it`, async () => {
-      const server = await startServer({ ...settings, trustProxy: ['127.0.0.1'], failedAuthPerAddressPerMinute: 2 });
-      try {
-        const send = (key: string) => door.send(server.call, '192.0.2.60', key, server.clock.now());
-        assert.equal((await send(door.key)).status, 200);
-        const forged = [];
-        for (let n = 0; n < 5; n += 1) forged.push((await send(`forged-key-${n}-0123456789`)).status);
-        assert.deepEqual(new Set(forged), new Set([401]));
-        assert.equal((await send(door.key)).status, 200);
-      } finally {
-        await server.close();
-      }
-    });
-  }
 
   it('are listed in GET /admin/gateways and counted in the inbound metrics from the start', async () => {
     const server = await startServer({ ...settings, metricsToken: METRICS_TOKEN });

@@ -1,6 +1,7 @@
 /**
- * The text of an SMPP message from its bytes, by data_coding. Pure, so the alphabets are tested as a
- * table. Unknown codings keep their bytes in hex rather than guess, so nothing is lost.
+ * Text from the bytes a gateway hands over: by SMPP's data_coding (SMPP binds, Jasmin) or by a
+ * charset's name (Kannel). Pure, so the alphabets are tested as a table. Unknown codings keep their
+ * bytes in hex rather than guess, so nothing is lost.
  */
 export type Alphabet = 'gsm' | 'latin1' | 'ascii';
 
@@ -64,11 +65,9 @@ export function decodeUcs2(bytes: Uint8Array): string {
   return bytes.length % 2 === 1 ? `${text}\uFFFD` : text;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /** Each lone surrogate as U+FFFD, so that the text can be stored and shown. */
 export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
+  return text.toWellFormed();
 }
 
 const decoders: Record<number, (bytes: Uint8Array) => string> = {
@@ -103,4 +102,13 @@ export function decodeText(bytes: Uint8Array, dataCoding: number, alphabet: Alph
   const decoder = decoders[dataCoding];
   if (decoder !== undefined) return decoder(bytes);
   return `[data_coding 0x${dataCoding.toString(16).padStart(2, '0')}] ${Buffer.from(bytes).toString('hex')}`;
+}
+
+/** Bytes as text in the named charset (UTF-8 when none is named or the name is unknown). */
+export function decodeCharset(bytes: Uint8Array, charset: string | undefined): string {
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
 }

@@ -11,6 +11,7 @@ import { ESME_ROK, ESME_RX_T_APPN } from './library.ts';
 import { LoopbackSmsc } from './smsc.ts';
 import { parseSmppUrls } from './url.ts';
 import { within } from '../../test-utils/deadline.ts';
+import { flushExpiredParts } from '../../domain/reassembly.ts';
 
 // A real bind over loopback to an SMSC built on the same library's server side.
 
@@ -182,7 +183,8 @@ describe('receiving', () => {
     await within('the answer to a deliver_sm', smsc.submit(part(43, 3, 3, ' 141421')));
     await within('the answer to a deliver_sm', smsc.submit(part(43, 3, 1, 'Split code')));
     server.clock.advance(599_000);
-    await sleep(100);
+    // What the sweep does on its timer, done here at once: a second before the timeout, nothing is due.
+    assert.deepEqual(await flushExpiredParts(server.ctx), []);
     assert.equal((await stored('Split code 141421')).length, 0);
     server.clock.advance(1_000);
     await until('the incomplete message', async () => ((await stored('Split code 141421')).length === 1 ? true : undefined));
@@ -234,7 +236,7 @@ describe('receiving', () => {
     await until('the unbound state', async () => ((await gateway())?.state !== 'bound' ? true : undefined));
     assert.equal((await server.call('GET', '/getCountries')).status, 200);
     const delivered = smsc.submitText(number, 'While away code 299792');
-    await sleep(100);
+    assert.equal(smsc.pending, 1, 'the message waits at the SMSC while no bind is there');
     await smsc.comeBack();
     await within('the answer to a deliver_sm', delivered);
     assert.equal((await stored('While away code 299792')).length, 1);

@@ -65,7 +65,8 @@ describe('the loopback SMSC', () => {
         assert.ok(realNow() < deadline, 'the window was not sent');
         await sleep(5);
       }
-      await sleep(50);
+      // The link is ordered: whatever the SMSC sent before it answers an enquire_link arrives before that answer.
+      await within('the answer to an enquire_link', new Promise<void>((resolve) => first!.send(new smpp.PDU('enquire_link', {}), () => resolve())));
       assert.deepEqual(seen, ['a', 'b', 'c']);
       first.destroy();
       first = undefined;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
+import { keptBy, leasedServer, logSink } from '../test-utils/doors.ts';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
-import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, startServer, type TestServer } from '../test-utils/server.ts';
 
 const SECRET = 'kannel-secret-for-tests-31c';
 const NUMBER = '+447700900711';
@@ -15,24 +15,14 @@ function getUrl(fields: Record<string, string>, secret = SECRET): string {
 describe('GET and POST /sms/kannel', () => {
   let server: TestServer;
   let tzid: string;
-  let written = '';
+  const log = logSink();
 
   before(async () => {
-    const sink = new Writable({
-      write(chunk, _encoding, done) {
-        written += chunk.toString();
-        done();
-      },
-    });
-    server = await startServer({ kannelSecret: SECRET, kannelCountry: '44' }, { loggerInstance: pino({ level: 'trace' }, sink) });
-    await server.addNumbers(44, [NUMBER]);
-    await server.register('kannel-holder');
-    tzid = (await server.getSms('kannel-holder', 44)).body.tzid;
+    ({ server, tzid } = await leasedServer({ kannelSecret: SECRET, kannelCountry: '44' }, NUMBER, 'kannel-holder', { loggerInstance: pino({ level: 'trace' }, log.stream) }));
   });
   after(() => server.close());
 
-  const kannelSms = async () =>
-    (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'kannel');
+  const kannelSms = () => keptBy(server, 'kannel');
   const code = async () => (await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body;
   const post = (text: string | Buffer, headers: Record<string, string>, contentType = 'text/plain; charset=UTF-8', secret = SECRET) =>
     server.call('POST', `/sms/kannel?secret=${secret}`, { raw: text, contentType, headers });
@@ -118,9 +108,9 @@ describe('GET and POST /sms/kannel', () => {
   });
 
   it('never writes the secret, the text or its code to a log line', () => {
-    assert.ok(written.includes('sms received'), 'the route did log');
+    assert.ok(log.written().includes('sms received'), 'the route did log');
     for (const secret of [SECRET, 'kannel-secret-for-tests-31d', 'not-the-secret', '482-913', '482913', '246-802']) {
-      assert.ok(!written.includes(secret), `a log line holds ${secret}`);
+      assert.ok(!log.written().includes(secret), `a log line holds ${secret}`);
     }
   });
 });

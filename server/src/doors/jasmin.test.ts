@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
+import { keptBy, leasedServer, logSink } from '../test-utils/doors.ts';
 import { after, before, describe, it, mock } from 'node:test';
 import pino from 'pino';
 import { JASMIN_ACK } from './jasmin.ts';
-import { holding, startServer, type TestServer } from '../../test-utils/server.ts';
+import { holding, type TestServer } from '../test-utils/server.ts';
 
 const SECRET = 'jasmin-secret-for-tests-8d0';
 const NUMBER = '+447700900811';
@@ -21,24 +21,14 @@ function moForm(id: string, content: Buffer, extra: Record<string, string> = {})
 describe('POST and GET /sms/jasmin', () => {
   let server: TestServer;
   let tzid: string;
-  let written = '';
+  const log = logSink();
 
   before(async () => {
-    const sink = new Writable({
-      write(chunk, _encoding, done) {
-        written += chunk.toString();
-        done();
-      },
-    });
-    server = await startServer({ jasminSecret: SECRET, jasminCountry: '44' }, { loggerInstance: pino({ level: 'trace' }, sink) });
-    await server.addNumbers(44, [NUMBER]);
-    await server.register('jasmin-holder');
-    tzid = (await server.getSms('jasmin-holder', 44)).body.tzid;
+    ({ server, tzid } = await leasedServer({ jasminSecret: SECRET, jasminCountry: '44' }, NUMBER, 'jasmin-holder', { loggerInstance: pino({ level: 'trace' }, log.stream) }));
   });
   after(() => server.close());
 
-  const jasminSms = async () =>
-    (await server.admin('GET', '/admin/sms?limit=1000')).body.filter((sms: { source: string }) => sms.source === 'jasmin');
+  const jasminSms = () => keptBy(server, 'jasmin');
   const code = async () => (await server.call('GET', `/getCode/${NUMBER}`, holding(tzid))).body;
   const post = (form: string, secret = SECRET) =>
     server.call('POST', `/sms/jasmin?secret=${secret}`, { raw: form, contentType: 'application/x-www-form-urlencoded' });
@@ -131,9 +121,9 @@ describe('POST and GET /sms/jasmin', () => {
   });
 
   it('never writes the secret, the text or its code to a log line', () => {
-    assert.ok(written.includes('sms received'), 'the route did log');
+    assert.ok(log.written().includes('sms received'), 'the route did log');
     for (const secret of [SECRET, 'jasmin-secret-for-tests-8d1', '482-913', '482913', '246-802', '246802']) {
-      assert.ok(!written.includes(secret), `a log line holds ${secret}`);
+      assert.ok(!log.written().includes(secret), `a log line holds ${secret}`);
     }
   });
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readAddress } from './addresses.ts';
+import { readAddress } from '../../domain/phone.ts';
 import { reconnectDelay } from './bind.ts';
 import { readDeliverSm, type DeliverSmFields } from './message.ts';
 import { encodeParts } from './smsc.ts';
-import { decodeText, type Alphabet } from './text.ts';
+import { decodeText, type Alphabet } from '../charsets.ts';
 import { parseSmppUrls } from './url.ts';
 
 const bytes = (...values: number[]) => Buffer.from(values);

@@ -1,5 +1,5 @@
-import { readAddress } from './addresses.ts';
-import { decodeText, isTextCoding, wellFormed, type Alphabet } from './text.ts';
+import { readAddress } from '../../domain/phone.ts';
+import { decodeText, isTextCoding, wellFormed, type Alphabet } from '../charsets.ts';
 
 /** The fields of a deliver_sm this reads, as the smpp package names them (short_message left raw). */
 export type DeliverSmFields = {

@@ -1,4 +1,4 @@
-import type { Alphabet } from './text.ts';
+import type { Alphabet } from '../charsets.ts';
 
 /** One SMSC to bind to, from one entry of SMPP_URL. */
 export type SmscSettings = {

@@ -1,18 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../../domain/context.ts';
-import { recordInboundSms } from '../../domain/inbound.ts';
-import { readAddress, TON } from '../../gateways/smpp/addresses.ts';
-import type { GatewayReporter } from '../../gateways/status.ts';
-import { FieldError } from '../../http/errors.ts';
-import {
-  contentKey,
-  decodeCharset,
-  keepBodiesRaw,
-  logReceived,
-  rawQueryFields,
-  routesWithQuerySecret,
-  textField,
-} from '../inbound.ts';
+import type { FastifyRequest } from 'fastify';
+import { readAddress, TON } from '../domain/phone.ts';
+import { FieldError } from '../http/errors.ts';
+import { decodeCharset } from './charsets.ts';
+import { contentKey, rawQueryFields, textField } from './forms.ts';
+import { querySecretDoor } from './querySecret.ts';
 
 /** One SMS as Kannel's sms-service hands it over, by either form. */
 type KannelSms = { from: string; to: string; text: string; binary: boolean; smsc?: string; id?: string; time?: string };
@@ -53,8 +44,7 @@ function header(request: FastifyRequest, name: string, maxLength: number, requir
  * The POST form of a post-url: the text as the body, in the charset its Content-Type names; an
  * 8-bit message comes as application/octet-stream. The addresses and the rest in X-Kannel headers.
  */
-function fromPost(request: FastifyRequest): KannelSms {
-  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+function fromPost(request: FastifyRequest, body: Buffer): KannelSms {
   const contentType = request.headers['content-type'] ?? '';
   const binary = /^application\/octet-stream\b/i.test(contentType) || request.headers['x-kannel-coding'] === EIGHT_BIT;
   const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType)?.[1];
@@ -69,28 +59,19 @@ function fromPost(request: FastifyRequest): KannelSms {
 }
 
 /** Kannel's sms-service, by get-url (query) or post-url (the text as the body), with KANNEL_SECRET in the query. */
-export async function kannelRoutes(
-  scope: FastifyInstance,
-  options: { ctx: Context; secret: string; country: string | undefined; status: GatewayReporter },
-) {
-  const { ctx, secret, country, status } = options;
-
-  scope.removeAllContentTypeParsers();
-  keepBodiesRaw(scope);
-
-  async function take(request: FastifyRequest, reply: FastifyReply) {
-    const sms = request.method === 'GET' ? fromQuery(request) : fromPost(request);
+export const kannelDoor = querySecretDoor({
+  name: 'kannel',
+  path: '/sms/kannel',
+  settingsOf: (settings) => ({ secret: settings.kannelSecret, country: settings.kannelCountry }),
+  read: (request, raw, country) => {
+    const sms = request.method === 'GET' ? fromQuery(request) : fromPost(request, raw);
     // Kannel passes on the addresses as the SMSC or modem wrote them, with no type of number.
     const to = readAddress(sms.to, TON.unknown, 0, country);
     const from = readAddress(sms.from, TON.unknown, 0, country);
     // Its own message id when the get-url carries %I; otherwise the delivery's content and time.
     const dedupeKey = sms.id !== undefined ? `id:${sms.id}` : sms.time !== undefined ? `sent:${contentKey([sms.smsc, from, to, sms.time, sms.text])}` : undefined;
-    const result = await recordInboundSms(ctx, { to, from, body: sms.text, dedupeKey, source: 'kannel', isText: !sms.binary });
-    status.received();
-    logReceived(request, result);
-    // An empty answer: with max-messages = 0 Kannel sends no reply SMS.
-    return reply.code(200).type('text/plain; charset=utf-8').send('');
-  }
-
-  routesWithQuerySecret(scope, { ctx, gateway: 'kannel', path: '/sms/kannel', secret }, take);
-}
+    return { sms: { to, from, body: sms.text, dedupeKey, isText: !sms.binary } };
+  },
+  // An empty answer: with max-messages = 0 Kannel sends no reply SMS.
+  answer: { type: 'text/plain; charset=utf-8', text: '' },
+});

@@ -36,6 +36,13 @@ export interface BudgetStore {
   hold(budget: Budget, key: string, now: number): Promise<void>;
   /** The key's window while it lasts. */
   window(budget: Budget, key: string, now: number): Promise<BudgetWindow | undefined>;
+  /**
+   * What `take` would answer right now, taking nothing. On a shared database it waits, as a take
+   * does, for the takes of the key already under way, so that it answers as a take made at the
+   * same moment would have: a right secret is then let in only where a wrong one would have been
+   * counted.
+   */
+  check(budget: Budget, key: string, now: number): Promise<Take>;
   /** How many keys of each budget have used all of it in their current window. */
   atLimit(budgets: readonly Budget[], now: number): Promise<Map<string, number>>;
 }
@@ -99,6 +106,11 @@ export class MemoryBudgets implements BudgetStore {
   async window(budget: Budget, key: string, now: number): Promise<BudgetWindow | undefined> {
     const window = this.#current(budget, key, now);
     return window === undefined ? undefined : { ...window };
+  }
+
+  async check(budget: Budget, key: string, now: number): Promise<Take> {
+    const window = this.#current(budget, key, now);
+    return window !== undefined && window.used >= budget.max ? { taken: false, endsAt: window.endsAt } : { taken: true };
   }
 
   async atLimit(budgets: readonly Budget[], now: number): Promise<Map<string, number>> {
@@ -192,6 +204,18 @@ const windowSql: Record<DialectName, string> = {
   sqlite: 'select used, ends_at from address_budgets where budget = ?1 and key = ?2 and ends_at > ?3',
 };
 
+/**
+ * The window as `windowSql` reads it, once the takes of the key under way are done: it waits for
+ * their row lock (and, a lock being a write, commits as they do, without waiting for the disk).
+ */
+const checkSql: Record<DialectName, string> = {
+  postgres: `with quick as materialized (select set_config('synchronous_commit', 'off', true) as setting)
+    select b.used, b.ends_at from address_budgets b cross join quick
+    where b.budget = $1::text and b.key = $2::text and b.ends_at > $3::bigint
+    for update of b`,
+  sqlite: windowSql.sqlite,
+};
+
 const atLimitSql: Record<DialectName, string> = {
   postgres: 'select count(*) as count from address_budgets where budget = $1::text and ends_at > $2::bigint and used >= $3::integer',
   sqlite: 'select count(*) as count from address_budgets where budget = ?1 and ends_at > ?2 and used >= ?3',
@@ -271,6 +295,11 @@ export class DatabaseBudgets implements BudgetStore {
   async window(budget: Budget, key: string, now: number): Promise<BudgetWindow | undefined> {
     const [row] = (await this.#run<{ used: number; ends_at: number }>(windowSql, [budget.name, key, now])).rows;
     return row === undefined ? undefined : { used: Number(row.used), endsAt: Number(row.ends_at) };
+  }
+
+  async check(budget: Budget, key: string, now: number): Promise<Take> {
+    const [row] = (await this.#run<{ used: number; ends_at: number }>(checkSql, [budget.name, key, now])).rows;
+    return row !== undefined && Number(row.used) >= budget.max ? { taken: false, endsAt: Number(row.ends_at) } : { taken: true };
   }
 
   async atLimit(budgets: readonly Budget[], now: number): Promise<Map<string, number>> {

@@ -19,7 +19,11 @@ import type { Settings } from '../settings.ts';
  *
  * `refuseIfBlocked` runs first, before the body is read; `failed` counts the failure and returns the
  * 401 to throw. Past the limit the address gets 429 `rate_limited` with `Retry-After` until the
- * window that counted its failures is over.
+ * window that counted its failures is over. Counting a failure and deciding on it are one step of
+ * the store (one statement on the database): of failures arriving at once, from one instance or
+ * several, exactly the limit's number are answered 401, and `failed` throws the 429 for the rest.
+ * A route whose secret can be guessed (the operator's token) also asks `passed` once the secret
+ * held, which turns it away too when the address is at its limit by then (see FailedProofLimit).
  *
  * The gateway routes count per route and address, and a gateway route also hears when a proof held
  * (`await gatewayFailures.proved(request)`): providers call every customer's webhooks from the same
@@ -189,6 +193,19 @@ export class AddressBudget {
     return endsAt === undefined ? undefined : this.refusalUntil(endsAt, now);
   }
 
+  /**
+   * The 429 when a use would be refused right now; undefined while one is left. Unlike
+   * `refusalFor`, it answers in line with the takes under way (see BudgetStore.check).
+   */
+  async refusalInLine(request: FastifyRequest): Promise<Refusal | undefined> {
+    const now = this.#clock.now();
+    for (const { budget, key } of this.askedBy(request)) {
+      const checked = await this.#store.check(budget, key, now);
+      if (!checked.taken) return this.refusalUntil(checked.endsAt, now);
+    }
+    return undefined;
+  }
+
   /** Uses one and answers undefined; the 429 when none is left (nothing used then). */
   async tryTake(request: FastifyRequest): Promise<Refusal | undefined> {
     return (await takeAll(this.#store, this.#clock.now(), request, [this]))[0];
@@ -235,11 +252,32 @@ export class FailedProofLimit {
     if (refusal !== undefined) throw refusal;
   }
 
-  /** Counts one failed proof of the address (none past the limit) and returns the 401 to answer it with. */
+  /**
+   * Counts one failed proof of the address and returns the 401 to answer it with; past the limit it
+   * counts none and throws the 429 instead.
+   */
   async failed(request: FastifyRequest): Promise<Refusal> {
-    await this.budget.tryTake(request);
-    return new Refusal('unauthorized', 'unauthorized');
+    const refusal = await this.budget.tryTake(request);
+    if (refusal !== undefined) throw refusal;
+    return unauthorized();
   }
+
+  /**
+   * The proof held: throws the 429 when the address is at its limit now. Asked where a wrong proof
+   * would have been counted, and in line with the failures being counted: the requests of a burst
+   * all pass `refuseIfBlocked` before the first of their failures is counted, so without it a right
+   * guess among them would be let in past the limit, and its 200 tell the wrong guesses' 429s for
+   * what they are.
+   */
+  async passed(request: FastifyRequest): Promise<void> {
+    const refusal = await this.budget.refusalInLine(request);
+    if (refusal !== undefined) throw refusal;
+  }
+}
+
+/** The answer to a failed proof, which says nothing of what was wrong. */
+function unauthorized(): Refusal {
+  return new Refusal('unauthorized', 'unauthorized');
 }
 
 /** The address as one family: an IPv4 address written as IPv6 (::ffff:192.0.2.1) is that IPv4 address. */
@@ -363,10 +401,14 @@ export class GatewayProofLimit {
     throw refusal;
   }
 
-  /** Counts one failed proof of the address on this route and returns the 401 to answer it with. */
+  /**
+   * Counts one failed proof of the address on this route and returns the 401 to answer it with;
+   * past the limit it counts none and throws the 429 instead, unless the address is exempt there.
+   */
   async failed(request: FastifyRequest): Promise<Refusal> {
-    await this.budget.tryTake(request);
-    return new Refusal('unauthorized', 'unauthorized');
+    const refusal = await this.budget.tryTake(request);
+    if (refusal !== undefined && !(await this.isExempt(request))) throw refusal;
+    return unauthorized();
   }
 
   /**

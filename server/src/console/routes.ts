@@ -30,7 +30,7 @@ import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { isDatabaseUnavailable } from '../db/database.ts';
 import { listSims, mapSim, MAX_SIM_SLOT, unmapSim } from '../domain/sims.ts';
 import { statusOf, UNAVAILABLE_RETRY_SECONDS } from '../http/errors.ts';
-import { budgetsNow } from '../http/addressLimits.ts';
+import { budgetsNow } from '../domain/budgets.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { HOUR, MINUTE } from '../clock.ts';
 import type { Database } from '../db/database.ts';
 import { sql } from 'kysely';
@@ -182,18 +182,30 @@ describe('budget stores', () => {
 
 describe('the hourly clean-up', () => {
   it('deletes the windows that are over while the app runs, with the old reports', async () => {
+    // The app's hourly timer, turned by hand: the sweep runs when the test says, not when a real
+    // hour (or a short stand-in for one) has passed.
+    mock.timers.enable({ apis: ['setInterval'] });
     const database = await openTestDatabase();
-    const server = await startServer({ ticketsPerAddressPerHour: 5 }, { database, budgets: new DatabaseBudgets(database), retentionSweepMs: 20 });
     try {
-      const ticket = await server.call('POST', '/createTicket', { form: { deviceSerial: 'd', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' } });
-      assert.equal(ticket.status, 200);
-      const windows = () => database.db.selectFrom('address_budgets').select(['budget', 'used']).execute();
-      assert.deepEqual(await windows(), [{ budget: 'tickets', used: 1 }]);
-      server.clock.advance(HOUR);
-      for (let n = 0; n < 500 && (await windows()).length > 0; n += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-      assert.deepEqual(await windows(), []);
+      const server = await startServer({ ticketsPerAddressPerHour: 5 }, { database, budgets: new DatabaseBudgets(database) });
+      try {
+        const ticket = await server.call('POST', '/createTicket', { form: { deviceSerial: 'd', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' } });
+        assert.equal(ticket.status, 200);
+        const windows = () => database.db.selectFrom('address_budgets').select(['budget', 'used']).execute();
+        assert.deepEqual(await windows(), [{ budget: 'tickets', used: 1 }]);
+        server.clock.advance(HOUR);
+        mock.timers.tick(HOUR);
+        await within(
+          'the sweep to delete the ended window',
+          (async () => {
+            while ((await windows()).length > 0) await new Promise((resolve) => setImmediate(resolve));
+          })(),
+        );
+      } finally {
+        await server.close();
+      }
     } finally {
-      await server.close();
+      mock.timers.reset();
       await database.close();
     }
   });

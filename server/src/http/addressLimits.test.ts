@@ -9,7 +9,7 @@ import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../domain/budg
 import { openDatabase, type Database } from '../db/database.ts';
 import { freshDatabaseUrl, needsPostgres, openTestDatabase } from '../test-utils/database.ts';
 import { Refusal } from '../domain/errors.ts';
-import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE, GatewayProofLimit, PROVED_SENDER_MS, PROVED_SENDER_WRITE_MS } from './addressLimits.ts';
+import { AddressBudget, BLOCK_48_SHARE, GatewayProofLimit, PROVED_SENDER_MS, PROVED_SENDER_WRITE_MS } from './addressLimits.ts';
 import { within } from '../test-utils/deadline.ts';
 import { twilioSignature } from './signatures.ts';
 
@@ -32,42 +32,14 @@ const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; cl
   },
 ];
 
-describe('addressKey', () => {
-  const cases: Array<{ addresses: string[]; key: string }> = [
-    { addresses: ['203.0.113.9'], key: '203.0.113.9' },
-    { addresses: ['::ffff:203.0.113.9', '::FFFF:cb00:7109'], key: '203.0.113.9' },
-    {
-      addresses: ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:DB8:1:2:a:b:c:d', '2001:db8:1:2::9%eth0'],
-      key: '2001:db8:1:2::/64',
-    },
-    { addresses: ['2001:db8:1:3::1'], key: '2001:db8:1:3::/64' },
-    { addresses: ['::1', '0:0:0:0:0:0:0:1'], key: '0:0:0:0::/64' },
-    { addresses: ['64:ff9b::192.0.2.1'], key: '64:ff9b:0:0::/64' },
-  ];
-  for (const { addresses, key } of cases) {
-    it(`${addresses.join(', ')} count as ${key}`, () => {
-      for (const address of addresses) assert.equal(addressKey(address), key, address);
-    });
-  }
-});
-
 describe('the /48 budget', () => {
-  it('an IPv6 address also counts under its /48; an IPv4 address only as itself', () => {
-    assert.deepEqual(addressKeys('2001:db8:1:2::1'), [
-      { key: '2001:db8:1:2::/64', share: 1 },
-      { key: '2001:db8:1::/48', share: BLOCK_48_SHARE },
-    ]);
-    assert.deepEqual(addressKeys('203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
-    assert.deepEqual(addressKeys('::ffff:203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
-  });
-
   for (const { name, make } of stores) {
     it(`${name}: the /64s of one /48 share five times the budget of one; other /48s and IPv4 keep their own`, async () => {
       const clock = fakeClock();
       const { store, close } = await make();
       try {
         const budget = new AddressBudget({ name: 'leases', setting: 'LEASES_PER_ADDRESS_PER_HOUR', max: 2, windowMs: HOUR, clock, store, message: 'too many' });
-        const at = (ip: string) => ({ ip }) as FastifyRequest;
+        const at = (ip: string) => ({ ip, url: '/getSms', routeOptions: { url: '/getSms' } }) as FastifyRequest;
         // Five /64s of 2001:db8:1::/48 use their 2 each: the /48's 10.
         for (let subnet = 0; subnet < BLOCK_48_SHARE; subnet += 1) {
           for (let use = 0; use < 2; use += 1) await budget.take(at(`2001:db8:1:${subnet}::${use + 1}`));

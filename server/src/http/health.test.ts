@@ -10,7 +10,8 @@ import { sql, type KyselyPlugin } from 'kysely';
 import { isDatabaseUnavailable, openDatabase, type Database } from '../db/database.ts';
 import { freshDatabaseUrl, needsPostgres, openTestDatabase, testDialect } from '../test-utils/database.ts';
 import { within } from '../test-utils/deadline.ts';
-import { holding, startServer } from '../test-utils/server.ts';
+import { holding, signedHeaders, startServer, type Answer, type TestServer } from '../test-utils/server.ts';
+import { openEvents } from '../test-utils/sse.ts';
 import { HEALTH_WRITE_INTERVAL_MS } from './stopping.ts';
 
 describe('a database that cannot serve', () => {
@@ -135,6 +136,9 @@ describe('a database that cannot serve', () => {
         () => server.call('POST', '/deviceHistory', { json: { deviceSerial: 'stopped-device' } }),
         () => server.call('GET', '/healthz'),
         () => server.call('GET', '/console/numbers', { headers: { cookie: 'velto_console=some-session' } }),
+        () => server.admin('GET', '/admin/numbers?country=44'),
+        () => signedDelivery(server, number),
+        () => streamOpened(server, lease.body.tzid),
       ];
       // Each answers as it does (a 455 for the holder asking again after reading its code).
       const served = (answer: { status: number; text: string }) => assert.ok(answer.status < 500, `${answer.status} ${answer.text}`);
@@ -184,6 +188,9 @@ describe('a database that cannot serve', () => {
         () => server.getSms('busy-device', 44),
         () => server.call('GET', '/getCountries?selectCountry=1'),
         () => server.call('POST', '/deviceHistory', { json: { deviceSerial: 'busy-device' } }),
+        () => server.admin('GET', '/admin/numbers?country=44'),
+        () => signedDelivery(server, number),
+        () => streamOpened(server, lease.body.tzid),
       ]) {
         const answer = await within('an answer beside the held lock', call(), 4 * SECOND);
         assert.ok(answer.status < 500 || (answer.status === 503 && /^[1-9]\d*$/.test(answer.headers.get('retry-after') ?? '')), `${answer.status} ${answer.text}`);
@@ -226,6 +233,20 @@ describe('a database that cannot serve', () => {
     for (const [error, unavailable] of cases) assert.equal(isDatabaseUnavailable(error), unavailable, String(error));
   });
 });
+
+/** A correctly signed SMS to `number` through the signed gateway route, whatever it answers. */
+function signedDelivery(server: TestServer, number: string): Promise<Answer> {
+  const raw = JSON.stringify({ to: number, from: 'WhatsApp', body: `code ${Math.random()}` });
+  return server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', headers: signedHeaders(raw, server.clock.now()) });
+}
+
+/** The answer to opening the lease's code stream: its status and headers, the stream closed at once. */
+async function streamOpened(server: TestServer, tzid: string): Promise<Answer> {
+  const events = await openEvents(`${server.url}/codeEvents`, holding(tzid).headers);
+  events.close();
+  const text = events.text ?? '';
+  return { status: events.status, headers: events.headers, text, body: text.startsWith('{') ? JSON.parse(text) : text };
+}
 
 /**
  * A loopback TCP forwarder to a server, that can stop as a stopped process does: what either side

@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
 /**
@@ -10,10 +11,15 @@ type Parsed = ipaddr.IPv4 | ipaddr.IPv6;
 
 /** The address as one family (an IPv4-mapped IPv6 address as its IPv4 address); undefined when it is no IP address. */
 function parse(address: string): Parsed | undefined {
-  if (ipaddr.IPv4.isValidFourPartDecimal(address)) return ipaddr.IPv4.parse(address);
-  if (!ipaddr.IPv6.isValid(address)) return undefined;
+  // Node tells the family first: ipaddr.js's own checks throw and catch inside, which costs more
+  // than the rest of the work on every request of the other family.
+  if (isIPv4(address)) return ipaddr.IPv4.parse(address);
+  if (!isIPv6(address.split('%')[0])) return undefined;
   const parsed = ipaddr.IPv6.parse(address);
-  return parsed.isIPv4MappedAddress() ? parsed.toIPv4Address() : parsed;
+  // The mapped range (::ffff:0:0/96) directly: ipaddr.js's `isIPv4MappedAddress` looks through
+  // every special range first.
+  const [a, b, c, d, e, f] = parsed.parts;
+  return a === 0 && b === 0 && c === 0 && d === 0 && e === 0 && f === 0xffff ? parsed.toIPv4Address() : parsed;
 }
 
 /** How many /64 budgets one /48 holds together. */
@@ -33,6 +39,7 @@ function prefix(address: ipaddr.IPv6, groups: number): string {
  * IPv4 address written as IPv6 is that IPv4 address.
  */
 export function addressKey(address: string): string {
+  if (isIPv4(address)) return address;
   const parsed = parse(address);
   if (parsed === undefined) return address;
   return parsed.kind() === 'ipv4' ? parsed.toString() : `${prefix(parsed as ipaddr.IPv6, 4)}::/64`;
@@ -46,6 +53,7 @@ export type AddressKeys = Array<{ key: string; share: number }>;
  * host hands out a whole /48, whose 65,536 /64s would otherwise be as many budgets.
  */
 export function addressKeys(address: string): AddressKeys {
+  if (isIPv4(address)) return [{ key: address, share: 1 }];
   const parsed = parse(address);
   if (parsed === undefined || parsed.kind() === 'ipv4') return [{ key: parsed?.toString() ?? address, share: 1 }];
   const ipv6 = parsed as ipaddr.IPv6;
@@ -60,6 +68,7 @@ export function addressKeys(address: string): AddressKeys {
  * IPv6 address without its zone (`%eth0`), anything else as given.
  */
 export function plainAddress(address: string): string {
+  if (isIPv4(address)) return address;
   const parsed = parse(address);
   if (parsed === undefined) return address;
   return parsed.kind() === 'ipv4' ? parsed.toString() : address.split('%')[0];

@@ -37,6 +37,7 @@ function timed(store: BudgetStore): BudgetStore {
     giveBack: time(store.giveBack.bind(store)),
     hold: time(store.hold.bind(store)),
     window: time(store.window.bind(store)),
+    check: time(store.check.bind(store)),
     atLimit: store.atLimit.bind(store),
   };
 }

@@ -227,6 +227,7 @@ export function installMetrics(
   app.get('/metrics', { config: { rateLimit: false }, onRequest: async (request) => failures.refuseIfBlocked(request) }, async (request, reply) => {
     const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
     if (given === undefined || !safeEqual(given, token)) throw await failures.failed(request);
+    await failures.passed(request);
     const body = await metrics.scrape();
     return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(body);
   });

@@ -106,9 +106,11 @@ const sqliteUnavailable = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL'
  * Whether an error says the database is down, unreachable or cannot take a write (a full disk, a
  * read-only file, a lost connection) rather than that a query was wrong: a client may try again.
  */
-export function isDatabaseUnavailable(error: unknown): boolean {
+export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   if (error === null || typeof error !== 'object') return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const { code, message, cause } = error as { code?: unknown; message?: unknown; cause?: unknown };
+  // pg-pool wraps the connection's own failure (its cause) in words of its own.
+  if (depth < 3 && cause !== undefined && isDatabaseUnavailable(cause, depth + 1)) return true;
   if (typeof code === 'string') {
     if (connectionCodes.has(code)) return true;
     if (sqliteUnavailable.has(code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1'))) return true;
@@ -117,10 +119,13 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     // starting up (57P01–57P03).
     if (/^08...$|^53[13]00$|^25006$|^57014$|^57P0[123]$/.test(code)) return true;
   }
-  // pg and Kysely say so in words: the pool could not connect in time, a statement got no answer
-  // in time, the connection ended, or the database was closed under the request.
+  // pg and Kysely say so in words: the pool could not connect in time, a connection of its own
+  // (the shared read connection) could not (`timeout expired`), a statement got no answer in time,
+  // the connection ended or broke, or the database was closed under the request.
   const text = typeof message === 'string' ? message : '';
-  return /timeout exceeded when trying to connect|Query read timeout|Connection terminated|connection (is )?(closed|lost)|driver has already been destroyed|Cannot use a pool after calling end|The database connection is not open/i.test(text);
+  return /timeout exceeded when trying to connect|^timeout expired$|Query read timeout|Connection terminated|connection (is )?(closed|lost)|connection error and is not queryable|Client was closed and is not queryable|driver has already been destroyed|Cannot use a pool after calling end|The database connection is not open/i.test(
+    text,
+  );
 }
 
 /**

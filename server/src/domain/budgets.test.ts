@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { HOUR, MINUTE } from '../clock.ts';
 import type { Database } from '../db/database.ts';
-import { openTestDatabase } from '../test-utils/database.ts';
+import { sql } from 'kysely';
+import { needsPostgres, openTestDatabase } from '../test-utils/database.ts';
+import { within } from '../test-utils/deadline.ts';
 import { startServer } from '../test-utils/server.ts';
 import { budgetsAtLimit, DatabaseBudgets, forgetEndedBudgetWindows, MemoryBudgets, type Budget, type BudgetStore } from './budgets.ts';
 
@@ -44,6 +46,10 @@ describe('budget stores', () => {
         { taken: false, endsAt: T0 + HOUR },
       ]);
       assert.deepEqual(await store.window(leases, '192.0.2.1', T0 + 5), { used: 3, endsAt: T0 + HOUR });
+      // A check answers as a take would, and takes nothing.
+      assert.deepEqual(await store.check(leases, '192.0.2.1', T0 + 5), { taken: false, endsAt: T0 + HOUR });
+      assert.deepEqual(await store.check(leases, '192.0.2.3', T0 + 5), { taken: true });
+      assert.equal(await store.window(leases, '192.0.2.3', T0 + 5), undefined);
       // Other keys, and the same key in another budget, count on their own.
       assert.deepEqual(await store.take(leases, '192.0.2.2', T0 + 5), { taken: true });
       assert.deepEqual(await store.take(failures, '192.0.2.1', T0 + 5), { taken: true });
@@ -138,6 +144,31 @@ describe('budget stores', () => {
     assert.equal(takes.filter(([, lease]) => lease.taken).length, leases.max);
   });
 
+  it('database: a check waits for a take of its key under way and answers as after it', { skip: needsPostgres }, async () => {
+    const store = (await stores[1].make()) as DatabaseBudgets;
+    await store.take(failures, '198.51.100.9', T0);
+    let checked: Promise<unknown> | undefined;
+    let answered = false;
+    await database.db.transaction().execute(async (trx) => {
+      // The last use being counted, its row locked until the count commits.
+      await sql`update address_budgets set used = used + 1 where budget = ${failures.name} and key = '198.51.100.9'`.execute(trx);
+      checked = store.check(failures, '198.51.100.9', T0 + 1).finally(() => (answered = true));
+      const waiting = async () => {
+        const { rows } = await sql<{ count: number }>`select count(*)::int as count from pg_stat_activity
+          where wait_event_type = 'Lock' and query like '%for update of b%' and datname = current_database()`.execute(database.db);
+        return rows[0].count > 0;
+      };
+      await within(
+        'the check to wait on the row lock',
+        (async () => {
+          while (!answered && !(await waiting())) await new Promise((resolve) => setTimeout(resolve, 5));
+        })(),
+      );
+      assert.equal(answered, false, 'answered before the take under way was done');
+    });
+    assert.deepEqual(await within('the check', checked!), { taken: false, endsAt: T0 + MINUTE });
+  });
+
   it('database: the clean-up deletes the windows that are over, and only those', async () => {
     const store = await stores[1].make();
     await store.take(failures, 'old', T0);
@@ -151,18 +182,30 @@ describe('budget stores', () => {
 
 describe('the hourly clean-up', () => {
   it('deletes the windows that are over while the app runs, with the old reports', async () => {
+    // The app's hourly timer, turned by hand: the sweep runs when the test says, not when a real
+    // hour (or a short stand-in for one) has passed.
+    mock.timers.enable({ apis: ['setInterval'] });
     const database = await openTestDatabase();
-    const server = await startServer({ ticketsPerAddressPerHour: 5 }, { database, budgets: new DatabaseBudgets(database), retentionSweepMs: 20 });
     try {
-      const ticket = await server.call('POST', '/createTicket', { form: { deviceSerial: 'd', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' } });
-      assert.equal(ticket.status, 200);
-      const windows = () => database.db.selectFrom('address_budgets').select(['budget', 'used']).execute();
-      assert.deepEqual(await windows(), [{ budget: 'tickets', used: 1 }]);
-      server.clock.advance(HOUR);
-      for (let n = 0; n < 500 && (await windows()).length > 0; n += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-      assert.deepEqual(await windows(), []);
+      const server = await startServer({ ticketsPerAddressPerHour: 5 }, { database, budgets: new DatabaseBudgets(database) });
+      try {
+        const ticket = await server.call('POST', '/createTicket', { form: { deviceSerial: 'd', ticketTitle: 't', ticketMessage: 'm', phoneNumber: '', email: '' } });
+        assert.equal(ticket.status, 200);
+        const windows = () => database.db.selectFrom('address_budgets').select(['budget', 'used']).execute();
+        assert.deepEqual(await windows(), [{ budget: 'tickets', used: 1 }]);
+        server.clock.advance(HOUR);
+        mock.timers.tick(HOUR);
+        await within(
+          'the sweep to delete the ended window',
+          (async () => {
+            while ((await windows()).length > 0) await new Promise((resolve) => setImmediate(resolve));
+          })(),
+        );
+      } finally {
+        await server.close();
+      }
     } finally {
-      await server.close();
+      mock.timers.reset();
       await database.close();
     }
   });

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { describe, it } from 'node:test';
 import { HOUR, MINUTE } from '../clock.ts';
-import { ADMIN_TOKEN, signedHeaders, startServer, type TestServer } from '../test-utils/server.ts';
+import { ADMIN_TOKEN, signedHeaders, startServer, type Answer, type TestServer } from '../test-utils/server.ts';
 import type { FastifyRequest } from 'fastify';
 import { fakeClock } from '../clock.ts';
 import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../domain/budgets.ts';
-import { openTestDatabase } from '../test-utils/database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
+import { freshDatabaseUrl, needsPostgres, openTestDatabase } from '../test-utils/database.ts';
 import { Refusal } from '../domain/errors.ts';
-import { AddressBudget, addressKey, addressKeys, BLOCK_48_SHARE, GatewayProofLimit, PROVED_SENDER_MS, PROVED_SENDER_WRITE_MS } from './addressLimits.ts';
+import { AddressBudget, BLOCK_48_SHARE, GatewayProofLimit, PROVED_SENDER_MS, PROVED_SENDER_WRITE_MS } from './addressLimits.ts';
+import { within } from '../test-utils/deadline.ts';
 import { twilioSignature } from '../doors/twilio.ts';
 
 /** Requests as if from `address`: the test server trusts loopback as its proxy. */
@@ -29,42 +32,14 @@ const stores: Array<{ name: string; make: () => Promise<{ store: BudgetStore; cl
   },
 ];
 
-describe('addressKey', () => {
-  const cases: Array<{ addresses: string[]; key: string }> = [
-    { addresses: ['203.0.113.9'], key: '203.0.113.9' },
-    { addresses: ['::ffff:203.0.113.9', '::FFFF:cb00:7109'], key: '203.0.113.9' },
-    {
-      addresses: ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:DB8:1:2:a:b:c:d', '2001:db8:1:2::9%eth0'],
-      key: '2001:db8:1:2::/64',
-    },
-    { addresses: ['2001:db8:1:3::1'], key: '2001:db8:1:3::/64' },
-    { addresses: ['::1', '0:0:0:0:0:0:0:1'], key: '0:0:0:0::/64' },
-    { addresses: ['64:ff9b::192.0.2.1'], key: '64:ff9b:0:0::/64' },
-  ];
-  for (const { addresses, key } of cases) {
-    it(`${addresses.join(', ')} count as ${key}`, () => {
-      for (const address of addresses) assert.equal(addressKey(address), key, address);
-    });
-  }
-});
-
 describe('the /48 budget', () => {
-  it('an IPv6 address also counts under its /48; an IPv4 address only as itself', () => {
-    assert.deepEqual(addressKeys('2001:db8:1:2::1'), [
-      { key: '2001:db8:1:2::/64', share: 1 },
-      { key: '2001:db8:1::/48', share: BLOCK_48_SHARE },
-    ]);
-    assert.deepEqual(addressKeys('203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
-    assert.deepEqual(addressKeys('::ffff:203.0.113.9'), [{ key: '203.0.113.9', share: 1 }]);
-  });
-
   for (const { name, make } of stores) {
     it(`${name}: the /64s of one /48 share five times the budget of one; other /48s and IPv4 keep their own`, async () => {
       const clock = fakeClock();
       const { store, close } = await make();
       try {
         const budget = new AddressBudget({ name: 'leases', setting: 'LEASES_PER_ADDRESS_PER_HOUR', max: 2, windowMs: HOUR, clock, store, message: 'too many' });
-        const at = (ip: string) => ({ ip }) as FastifyRequest;
+        const at = (ip: string) => ({ ip, url: '/getSms', routeOptions: { url: '/getSms' } }) as FastifyRequest;
         // Five /64s of 2001:db8:1::/48 use their 2 each: the /48's 10.
         for (let subnet = 0; subnet < BLOCK_48_SHARE; subnet += 1) {
           for (let use = 0; use < 2; use += 1) await budget.take(at(`2001:db8:1:${subnet}::${use + 1}`));
@@ -243,6 +218,111 @@ describe('failed proofs per address', () => {
   });
 });
 
+describe('failed proofs sent at once', () => {
+  // Requests sent together all pass the "already blocked?" check before the first of their failures
+  // is counted: only counting and deciding in one step holds them to the limit.
+  const METRICS_TOKEN = 'metrics-token-for-the-burst';
+  const doors: Array<{ name: string; send: (server: TestServer, address: string, n: number) => Promise<Answer> }> = [
+    { name: 'the operator token', send: (server, address, n) => server.call('GET', '/admin/numbers', from(address, { authorization: `Bearer guess-${n}` })) },
+    { name: 'the metrics token', send: (server, address, n) => server.call('GET', '/metrics', from(address, { authorization: `Bearer guess-${n}` })) },
+    {
+      name: 'a signed door',
+      send: (server, address, n) => {
+        const raw = JSON.stringify({ to: '+447700900440', from: 'WhatsApp', body: `forged ${n}` });
+        return server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', ...from(address, signedHeaders(raw, server.clock.now(), `forged-${n}`)) });
+      },
+    },
+  ];
+  const settings = { failedAuthPerAddressPerMinute: 10, metricsToken: METRICS_TOKEN };
+  const right: Record<string, (server: TestServer, address: string) => Promise<Answer>> = {
+    'the operator token': (server, address) => server.call('GET', '/admin/numbers', from(address, { authorization: `Bearer ${ADMIN_TOKEN}` })),
+    'the metrics token': (server, address) => server.call('GET', '/metrics', from(address, { authorization: `Bearer ${METRICS_TOKEN}` })),
+    'a signed door': (server, address) => {
+      const raw = JSON.stringify({ to: '+447700900440', from: 'WhatsApp', body: 'real' });
+      return server.call('POST', '/sms/inbound', { raw, contentType: 'application/json', ...from(address, signedHeaders(raw, server.clock.now())) });
+    },
+  };
+
+  /** How many answers had each status. */
+  const tally = (answers: Answer[]) => answers.reduce<Record<number, number>>((counts, { status }) => ({ ...counts, [status]: (counts[status] ?? 0) + 1 }), {});
+
+  for (const { name, send } of doors) {
+    for (const { addresses, what } of [
+      { addresses: ['192.0.2.90'], what: 'one address' },
+      { addresses: ['2001:db8:9:1::1', '2001:db8:9:1::2', '2001:db8:9:1:ffff::3'], what: 'the addresses of one /64' },
+    ]) {
+      it(`${name}: 40 wrong at once from ${what} get exactly 10 answers of 401 and 30 of 429; then the right one is refused too`, async () => {
+        const server = await limited(settings);
+        try {
+          await server.addNumbers(44, ['+447700900440']);
+          const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => send(server, addresses[n % addresses.length], n)));
+          assert.deepEqual(tally(answers), { 401: 10, 429: 30 });
+          for (const answer of answers.filter(({ status }) => status === 429)) assert.ok(Number(answer.headers.get('retry-after')) > 0);
+          assert.equal((await right[name](server, addresses[0])).status, 429);
+        } finally {
+          await server.close();
+        }
+      });
+    }
+
+    if (name === 'a signed door') {
+      it(`${name}: 40 wrong whose bodies come once every one of their heads has arrived get exactly 10 answers of 401`, async () => {
+        // The head is checked for a block before the body is read: a slow body is where, even in one
+        // process's memory, every request of a burst is past that check before a failure is counted.
+        const server = await limited(settings);
+        try {
+          let heads = 0;
+          let allHeads!: () => void;
+          const headsIn = new Promise<void>((resolve) => (allHeads = resolve));
+          server.app.server.on('request', () => {
+            heads += 1;
+            // Once the checks that the 40th head set going are through.
+            if (heads === 40) setImmediate(allHeads);
+          });
+          const sent: ClientRequest[] = [];
+          const forged = (n: number) =>
+            new Promise<number>((resolve, reject) => {
+              const raw = JSON.stringify({ to: '+447700900440', from: 'WhatsApp', body: `forged ${n}` });
+              const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(raw)), ...from('192.0.2.92', signedHeaders(raw, server.clock.now(), `forged-${n}`)).headers };
+              const request = httpRequest(`${server.url}/sms/inbound`, { method: 'POST', headers }, (response) => {
+                response.resume();
+                response.on('end', () => resolve(response.statusCode ?? 0));
+              });
+              request.on('error', reject);
+              request.flushHeaders();
+              sent.push(request);
+              void headsIn.then(() => request.end(raw));
+            });
+          const statuses = await within('the answers to 40 forgeries', Promise.all(Array.from({ length: 40 }, (_, n) => forged(n)))).finally(() => {
+            for (const request of sent) request.destroy();
+          });
+          assert.deepEqual(tally(statuses.map((status) => ({ status }) as Answer)), { 401: 10, 429: 30 });
+        } finally {
+          await server.close();
+        }
+      });
+    }
+
+    it(`${name}: 40 wrong at once over two instances of one database get exactly 10 answers of 401`, { skip: needsPostgres }, async () => {
+      const fresh = await freshDatabaseUrl('');
+      const databases: Database[] = [];
+      const servers: TestServer[] = [];
+      try {
+        for (let n = 0; n < 2; n += 1) databases.push(await openDatabase(fresh.url, { poolSize: 4 }));
+        for (const database of databases) servers.push(await startServer({ trustProxy: ['127.0.0.1'], ...settings }, { database }));
+        await servers[0].addNumbers(44, ['+447700900440']);
+        const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => send(servers[n % 2], '192.0.2.91', n)));
+        assert.deepEqual(tally(answers), { 401: 10, 429: 30 });
+        for (const server of servers) assert.equal((await right[name](server, '192.0.2.91')).status, 429);
+      } finally {
+        for (const server of servers) await server.close();
+        for (const database of databases) await database.close();
+        await fresh.drop();
+      }
+    });
+  }
+});
+
 describe('a good sender among forgers', () => {
   // A provider calls every customer's webhooks from the same few addresses, so a stranger with an
   // account there forges requests from the very address the real deliveries come from.
@@ -316,6 +396,7 @@ describe('good senders in the shared store', () => {
     giveBack: store.giveBack.bind(store),
     hold: store.hold.bind(store),
     window: store.window.bind(store),
+    check: store.check.bind(store),
     atLimit: store.atLimit.bind(store),
     ...changes,
   });
@@ -330,12 +411,19 @@ describe('good senders in the shared store', () => {
     return { store: wrapped, calls };
   }
 
-  async function refusedAfterForgeries(limit: GatewayProofLimit, request: FastifyRequest): Promise<boolean> {
-    for (let n = 0; n < 3; n += 1) await limit.failed(request);
-    return limit.refuseIfBlocked(request).then(
+  const isRefused = (step: Promise<unknown>) =>
+    step.then(
       () => false,
       (error: unknown) => (error instanceof Refusal && error.code === 'rate_limited') || assert.fail(String(error)),
     );
+
+  /** Whether three forgeries lock the address out: the third is answered 429, and so is the next request. */
+  async function refusedAfterForgeries(limit: GatewayProofLimit, request: FastifyRequest): Promise<boolean> {
+    const answers = [];
+    for (let n = 0; n < 3; n += 1) answers.push(await isRefused(limit.failed(request)));
+    const blocked = await isRefused(limit.refuseIfBlocked(request));
+    assert.deepEqual(answers, [false, false, blocked]);
+    return blocked;
   }
 
   for (const { name, make } of stores) {

@@ -27,12 +27,12 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
 
   const failures = scope.addressLimits.operatorFailures;
   app.addHook('onRequest', async (request) => {
-    // An address that guessed too often is turned away for the rest of its minute, right token or not.
-    await failures.refuseIfBlocked(request);
     // The scheme's name is case-insensitive (RFC 7235); the token is not.
     const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
     // Says nothing about what was wrong: missing, malformed and wrong tokens look the same.
     if (given === undefined || !safeEqual(given, adminToken)) throw await failures.failed(request);
+    // An address that guessed too often is turned away for the rest of its minute, right token or not.
+    await failures.passed(request);
   });
 
   const config = { rateLimit: false } as const;

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../domain/context.ts';
 import { followedLease } from '../domain/lending.ts';
-import { addressKey } from '../http/addressLimits.ts';
+import { addressKey } from '../domain/addressKeys.ts';
 import type { CodeStreams } from '../live/codeStreams.ts';
 import { LEASE_HEADER } from './contract.ts';
 

@@ -1,6 +1,6 @@
 import { leaseActivity, smsByGateway } from '../../domain/overview.ts';
 import { numberStates, poolCounts } from '../../domain/pool.ts';
-import { budgetsNow } from '../../http/addressLimits.ts';
+import { budgetsNow } from '../../domain/budgets.ts';
 import { keptSms } from '../../domain/retention.ts';
 import { chartModel } from '../chart.ts';
 import { shownShare, shownSpan, shownTime } from '../format.ts';

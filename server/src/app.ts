@@ -28,6 +28,7 @@ import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
 import { CodePush, type PushOptions } from './live/push.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { codeEventsRoutes } from './routes/codeEvents.ts';
+import { installPartners, type PartnerOptions } from './partnersWiring.ts';
 import { contractRoutes } from './routes/contract.ts';
 import { inboundRoutes, twilioRoutes } from './routes/inbound.ts';
 import { androidRoutes } from './routes/providers/android.ts';
@@ -60,6 +61,8 @@ export type AppOptions = {
   pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs'>;
   /** Where the per-address budgets are counted; default: the database on PostgreSQL, memory on SQLite. */
   budgets?: BudgetStore;
+  /** The partners' webhook sender: its resolver and timers. */
+  partnerWebhooks?: PartnerOptions;
 };
 
 declare module 'fastify' {
@@ -79,6 +82,7 @@ const RETIREMENT_SWEEP_MS = MINUTE;
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
   'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics', 'codeEvents',
+  'stubs',
 ];
 
 function isApiPath(url: string): boolean {
@@ -295,6 +299,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
+    await installPartners(app, { ctx, settings, metrics: metrics?.registry, ...options.partnerWebhooks });
     await app.register(codeEventsRoutes, { ctx, streams });
     if (settings.adminToken !== undefined) {
       await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });

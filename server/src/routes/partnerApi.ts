@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MINUTE } from '../clock.ts';
+import type { Context } from '../domain/context.ts';
+import { formatCredits } from '../domain/ledger.ts';
+import {
+  activationId,
+  activationStatus,
+  activeActivations,
+  buyActivation,
+  isService,
+  numbersStatus,
+  partnerBalance,
+  prices,
+  protocolCountries,
+  setActivationStatus,
+} from '../domain/partnerActivations.ts';
+import { partnerByKey, type PartnerIdentity, type PartnerRules } from '../domain/partners.ts';
+import { AddressBudget, FailedProofLimit } from '../http/addressLimits.ts';
+
+/** Where clients of the activation protocol send every request. */
+export const PARTNER_API_PATH = '/stubs/handler_api.php';
+
+type Params = Record<string, string | undefined>;
+
+/** One value of a parameter: the first where a client repeated it; unknown parameters are ignored. */
+function paramsOf(request: FastifyRequest): Params {
+  const params: Params = {};
+  const add = (source: unknown) => {
+    if (source === null || typeof source !== 'object') return;
+    for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+      if (params[name] !== undefined) continue;
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === 'string') params[name] = first;
+      else if (typeof first === 'number') params[name] = String(first);
+    }
+  };
+  add(request.query);
+  add(request.body);
+  return params;
+}
+
+function text(reply: FastifyReply, body: string) {
+  return reply.code(200).type('text/plain; charset=utf-8').send(body);
+}
+
+function json(reply: FastifyReply, body: unknown) {
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+/** Fastify's request line, with the key in the query string blanked out. */
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]api_key=)[^&#]*/gi, '$1[Redacted]'),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+/** A country as the protocol sends it: Velto's own code, digits only. */
+function countryOf(value: string | undefined): number | undefined {
+  return value !== undefined && /^[0-9]{1,4}$/.test(value) ? Number(value) : undefined;
+}
+
+/**
+ * The activation protocol that resellers and bots speak (`api_key` and `action`, plain-text
+ * answers), serving the pool to partner accounts. Every answer is a 200, but for the 429 of an
+ * address that sent too many wrong keys (counted as failed proofs, as on the other doors) and of a
+ * key past its own request limit.
+ */
+export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: Context; rules: PartnerRules; requestsPerMinute: number; failedProofsPerMinute: number }) {
+  const { ctx, rules } = options;
+  const limits = scope.addressLimits;
+  const failures = new FailedProofLimit({ name: 'partner_failures', max: options.failedProofsPerMinute, clock: limits.clock, store: limits.store });
+  const callers = new WeakMap<FastifyRequest, PartnerIdentity>();
+  const perKey = new AddressBudget({
+    name: 'partner_requests',
+    setting: 'PARTNER_REQUESTS_PER_MINUTE',
+    max: options.requestsPerMinute,
+    windowMs: MINUTE,
+    clock: limits.clock,
+    store: limits.store,
+    message: 'this key sent too many requests; try again later',
+    keysOf: (request) => [{ key: String(callers.get(request)?.id ?? 0), share: 1 }],
+  });
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    await failures.refuseIfBlocked(request);
+    const params = paramsOf(request);
+    const partner = await partnerByKey(ctx, params.api_key);
+    if (partner === undefined) {
+      await failures.failed(request);
+      return text(reply, 'BAD_KEY');
+    }
+    callers.set(request, partner);
+    await perKey.take(request);
+
+    switch (params.action) {
+      case 'getBalance':
+        return text(reply, `ACCESS_BALANCE:${formatCredits(await partnerBalance(ctx, partner.id))}`);
+      case 'getNumber': {
+        if (!isService(params.service)) return text(reply, 'BAD_SERVICE');
+        const country = countryOf(params.country);
+        if (country === undefined) return text(reply, 'NO_NUMBERS');
+        const bought = await buyActivation(ctx, rules, partner, params.service, country);
+        switch (bought.kind) {
+          case 'number':
+            return text(reply, `ACCESS_NUMBER:${bought.id}:${bought.phone}`);
+          case 'no_balance':
+            return text(reply, 'NO_BALANCE');
+          case 'no_numbers':
+            return text(reply, 'NO_NUMBERS');
+          case 'disabled':
+            return text(reply, 'BAD_KEY');
+        }
+        break;
+      }
+      case 'getStatus': {
+        const id = activationId(params.id);
+        const status = id === undefined ? undefined : await activationStatus(ctx, partner.id, id);
+        return text(reply, status ?? 'NO_ACTIVATION');
+      }
+      case 'setStatus': {
+        const status = params.status ?? '';
+        if (!['1', '3', '6', '8'].includes(status)) return text(reply, 'BAD_STATUS');
+        const id = activationId(params.id);
+        return text(reply, id === undefined ? 'NO_ACTIVATION' : await setActivationStatus(ctx, partner.id, id, status));
+      }
+      case 'getPrices': {
+        const service = isService(params.service) ? params.service : undefined;
+        if (params.service !== undefined && service === undefined) return json(reply, {});
+        const country = countryOf(params.country);
+        if (params.country !== undefined && country === undefined) return json(reply, {});
+        return json(reply, await prices(ctx, rules, { service, country }));
+      }
+      case 'getNumbersStatus':
+        return json(reply, await numbersStatus(ctx, countryOf(params.country)));
+      case 'getCountries':
+        return json(reply, protocolCountries());
+      case 'getActiveActivations':
+        return json(reply, { status: 'success', activeActivations: await activeActivations(ctx, partner.id) });
+    }
+    return text(reply, 'BAD_ACTION');
+  };
+
+  const routeOptions = {
+    // The partner's own limit counts its key's requests; the per-address limit still applies.
+    config: { bodyType: 'form' as const },
+    logSerializers: { req: requestForLog },
+  };
+  scope.get(PARTNER_API_PATH, routeOptions, handle);
+  scope.post(PARTNER_API_PATH, routeOptions, handle);
+}

@@ -348,8 +348,8 @@ async function partnersSchema(db: Kysely<any>, dialect: DialectName) {
     // "held" from getNumber, then "charged" at the first code or "refunded" at an end without one.
     .addColumn('money', 'text', (column) => column.notNull())
     .addColumn('ready_at', millis)
-    // setStatus 3: the code_at of the code the partner asked past; a later code ends the wait.
-    .addColumn('retry_code_at', millis)
+    // setStatus 3: the last SMS with a code when the partner asked for another; a later one ends the wait.
+    .addColumn('retry_after_sms_id', 'integer')
     .addColumn('outcome', 'text')
     .execute();
   await withId(db.schema.createTable('webhook_deliveries'), dialect)

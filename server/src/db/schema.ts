@@ -227,7 +227,7 @@ export type PartnerActivationTable = {
   /** "held", "charged" or "refunded". */
   money: string;
   ready_at: Millis | null;
-  retry_code_at: Millis | null;
+  retry_after_sms_id: number | null;
   /** How the partner ended it: "completed" or "cancelled"; NULL while open or when it ran out. */
   outcome: string | null;
 };

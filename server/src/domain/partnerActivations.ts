@@ -49,7 +49,7 @@ export async function buyActivation(ctx: Context, rules: PartnerRules, partner: 
       if (lease === undefined) return { kind: 'no_numbers' };
       await trx
         .insertInto('partner_activations')
-        .values({ lease_id: lease.leaseId, partner_id: partner.id, service, price, money: 'held', ready_at: null, retry_code_at: null, outcome: null })
+        .values({ lease_id: lease.leaseId, partner_id: partner.id, service, price, money: 'held', ready_at: null, retry_after_sms_id: null, outcome: null })
         .execute();
       await addEntry(trx, { partnerId: partner.id, at: now, kind: 'hold', amount: -price, leaseId: lease.leaseId });
       return { kind: 'number', id: lease.leaseId, phone: lease.e164.slice(1) };
@@ -80,7 +80,8 @@ type ActivationRow = {
   e164: string;
   service: string;
   money: string;
-  retry_code_at: number | null;
+  retry_after_sms_id: number | null;
+  last_code_sms_id: number | null;
 };
 
 /** The activation, only together with its owner: one query, the same for a miss of any kind. */
@@ -101,7 +102,14 @@ const activationQuery = prepare((db, args: { id: number; partnerId: number }) =>
       'numbers.e164',
       'partner_activations.service',
       'partner_activations.money',
-      'partner_activations.retry_code_at',
+      'partner_activations.retry_after_sms_id',
+      (eb) =>
+        eb
+          .selectFrom('sms')
+          .select((inner) => inner.fn.max('sms.id').as('id'))
+          .whereRef('sms.lease_id', '=', 'leases.id')
+          .where('sms.code', 'is not', null)
+          .as('last_code_sms_id'),
     ])
     .where('leases.id', '=', args.id)
     .where('leases.partner_id', '=', args.partnerId)
@@ -123,7 +131,7 @@ function isOpen(row: ActivationRow, now: number): boolean {
 function statusOf(row: ActivationRow, now: number): ActivationStatus {
   if (row.code !== null) {
     // Asked for another code (setStatus 3) and none newer came yet.
-    if (isOpen(row, now) && row.retry_code_at !== null && row.code_at === row.retry_code_at) return `STATUS_WAIT_RETRY:${row.code}`;
+    if (isOpen(row, now) && row.retry_after_sms_id !== null && row.last_code_sms_id === row.retry_after_sms_id) return `STATUS_WAIT_RETRY:${row.code}`;
     return `STATUS_OK:${row.code}`;
   }
   return isOpen(row, now) ? 'STATUS_WAIT_CODE' : 'STATUS_CANCEL';
@@ -158,7 +166,7 @@ export async function setActivationStatus(ctx: Context, partnerId: number, id: n
         await trx.updateTable('partner_activations').set({ ready_at: now }).where('lease_id', '=', id).where('ready_at', 'is', null).execute();
         return 'ACCESS_READY';
       }
-      await trx.updateTable('partner_activations').set({ retry_code_at: row.code_at }).where('lease_id', '=', id).execute();
+      await trx.updateTable('partner_activations').set({ retry_after_sms_id: row.last_code_sms_id }).where('lease_id', '=', id).execute();
       return 'ACCESS_RETRY_GET';
     }
     const done = status === '6' ? 'ACCESS_ACTIVATION' : 'ACCESS_CANCEL';
@@ -223,7 +231,14 @@ export async function activeActivations(ctx: Context, partnerId: number): Promis
       'numbers.e164',
       'partner_activations.service',
       'partner_activations.money',
-      'partner_activations.retry_code_at',
+      'partner_activations.retry_after_sms_id',
+      (eb) =>
+        eb
+          .selectFrom('sms')
+          .select((inner) => inner.fn.max('sms.id').as('id'))
+          .whereRef('sms.lease_id', '=', 'leases.id')
+          .where('sms.code', 'is not', null)
+          .as('last_code_sms_id'),
     ])
     .where('leases.partner_id', '=', partnerId)
     .where('leases.ended_at', 'is', null)

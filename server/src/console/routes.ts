@@ -34,6 +34,7 @@ import { budgetsNow } from '../http/addressLimits.ts';
 import { baseDirectives } from '../http/web.ts';
 import { safeEqual } from '../http/signatures.ts';
 import { chartModel } from './chart.ts';
+import { partnersPage } from './pages/partners.ts';
 import { pastedLines, senderKind, shortSerial, shownShare, shownSpan, shownTime } from './format.ts';
 
 export type ConsoleOptions = {
@@ -504,6 +505,8 @@ export async function consoleRoutes(scope: FastifyInstance, options: ConsoleOpti
     created: shownTime(Date.parse(row.created_at)),
     device: shortSerial(row.device_serial),
   }));
+
+  partnersPage(scope, { ctx, signedIn, render });
 
   scope.get('/console/activity', { onRequest: signedIn }, async (request, reply) => {
     const page = pageOf((request.query as Record<string, unknown>).page);

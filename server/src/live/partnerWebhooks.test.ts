@@ -345,3 +345,33 @@ describe('webhooks over two instances', { skip: needsPostgres }, () => {
     }
   });
 });
+
+describe('partner metrics', () => {
+  it('counts activations by outcome and money, and webhook deliveries by state and attempt', async () => {
+    const hook = await endpoint([500, 200]);
+    const token = 'metrics-token-for-partners';
+    const server = await startServer({ partnerWebhookAllowPrivate: true, metricsToken: token, numberReleaseMinSeconds: 0 }, quiet);
+    try {
+      await server.addNumbers(44, [number, '+447700900502']);
+      const partner = await partnerWithWebhook(server, hook.url);
+      const first = await buy(server, partner.key);
+      await server.deliver(number, 'WhatsApp code 111-222');
+      await hook.until(1);
+      await server.app.partnerWebhooks.drain();
+      await server.call('GET', `/stubs/handler_api.php?api_key=${partner.key}&action=setStatus&status=6&id=${first}`);
+      const second = await buy(server, partner.key);
+      await server.call('GET', `/stubs/handler_api.php?api_key=${partner.key}&action=setStatus&status=8&id=${second}`);
+      const answer = await server.call('GET', '/metrics', { headers: { authorization: `Bearer ${token}` } });
+      const samples = new Map(answer.text.split('\n').filter((line) => line.startsWith('velto_partner')).map((line) => [line.slice(0, line.lastIndexOf(' ')), Number(line.slice(line.lastIndexOf(' ') + 1))]));
+      assert.equal(samples.get('velto_partner_activations{outcome="completed",money="charged"}'), 1);
+      assert.equal(samples.get('velto_partner_activations{outcome="cancelled",money="refunded"}'), 1);
+      assert.equal(samples.get('velto_partner_activations{outcome="open",money="held"}'), 0);
+      assert.equal(samples.get('velto_partner_webhook_deliveries{state="pending"}'), 1);
+      assert.equal(samples.get('velto_partner_webhook_attempts_total{outcome="retry"}'), 1);
+      assert.equal(samples.get('velto_partner_webhook_attempts_total{outcome="delivered"}'), 0);
+    } finally {
+      await server.close();
+      await hook.close();
+    }
+  });
+});

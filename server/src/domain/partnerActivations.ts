@@ -5,7 +5,7 @@ import type { Context, DomainEvent } from './context.ts';
 import { isoTime, tell } from './context.ts';
 import { addEntry, balanceOf } from './ledger.ts';
 import { closeExpiredOfPartner, endPartnerLease, takePartnerLease } from './lending.ts';
-import { countryPrices, lockPartner, priceOf, type PartnerIdentity, type PartnerRules } from './partners.ts';
+import { apiKeyHash, countryPrices, lockPartner, priceOf, type PartnerIdentity, type PartnerRules } from './partners.ts';
 import { freeCounts } from './pool.ts';
 
 /**
@@ -116,6 +116,50 @@ const activationQuery = prepare((db, args: { id: number; partnerId: number }) =>
     .where('partner_activations.partner_id', '=', args.partnerId),
 );
 
+/**
+ * getStatus in one query, the key's partner with it: clients ask it every few seconds for each
+ * number they wait on. No partner row: the key opens nothing; a partner without an activation row:
+ * the id is not one of its activations.
+ */
+const statusByKeyQuery = prepare((db, args: { keyHash: string; id: number }) =>
+  db
+    .selectFrom('partners')
+    .leftJoin('leases', (join) => join.onRef('leases.partner_id', '=', 'partners.id').on('leases.id', '=', args.id))
+    .leftJoin('partner_activations', 'partner_activations.lease_id', 'leases.id')
+    .select((eb) => [
+      'partners.id as partner_id',
+      'partners.device_serial',
+      'leases.expires_at',
+      'leases.ended_at',
+      'leases.code',
+      'partner_activations.lease_id',
+      'partner_activations.retry_after_sms_id',
+      eb
+        .selectFrom('sms')
+        .select((inner) => inner.fn.max('sms.id').as('id'))
+        .whereRef('sms.lease_id', '=', 'leases.id')
+        .where('sms.code', 'is not', null)
+        .as('last_code_sms_id'),
+    ])
+    .where('partners.key_hash', '=', args.keyHash)
+    .where('partners.disabled_at', 'is', null),
+);
+
+/** getStatus by the key itself: undefined when the key opens nothing, else the partner and the status (undefined: no such activation). */
+export async function activationStatusByKey(
+  ctx: Context,
+  key: string | undefined,
+  id: number | undefined,
+): Promise<{ partner: PartnerIdentity; status: ActivationStatus | undefined } | undefined> {
+  if (key === undefined || key === '' || key.length > 256) return undefined;
+  const [row] = (await statusByKeyQuery(ctx.database, { keyHash: apiKeyHash(key), id: id ?? -1 })).rows;
+  if (row === undefined) return undefined;
+  const partner = { id: row.partner_id, serial: row.device_serial };
+  const { lease_id: leaseId, expires_at: expiresAt } = row;
+  if (leaseId === null || expiresAt === null) return { partner, status: undefined };
+  return { partner, status: statusOf({ ...row, expires_at: expiresAt }, ctx.clock.now()) };
+}
+
 /** An activation id as the protocol writes it: digits only, within an integer column's range. */
 export function activationId(value: string | undefined): number | undefined {
   if (value === undefined || !/^[0-9]{1,9}$/.test(value)) return undefined;
@@ -124,23 +168,19 @@ export function activationId(value: string | undefined): number | undefined {
 
 export type ActivationStatus = 'STATUS_WAIT_CODE' | `STATUS_WAIT_RETRY:${string}` | `STATUS_OK:${string}` | 'STATUS_CANCEL';
 
-function isOpen(row: ActivationRow, now: number): boolean {
+type StatusColumns = Pick<ActivationRow, 'ended_at' | 'expires_at' | 'code' | 'retry_after_sms_id' | 'last_code_sms_id'>;
+
+function isOpen(row: Pick<ActivationRow, 'ended_at' | 'expires_at'>, now: number): boolean {
   return row.ended_at === null && row.expires_at > now;
 }
 
-function statusOf(row: ActivationRow, now: number): ActivationStatus {
+function statusOf(row: StatusColumns, now: number): ActivationStatus {
   if (row.code !== null) {
     // Asked for another code (setStatus 3) and none newer came yet.
     if (isOpen(row, now) && row.retry_after_sms_id !== null && row.last_code_sms_id === row.retry_after_sms_id) return `STATUS_WAIT_RETRY:${row.code}`;
     return `STATUS_OK:${row.code}`;
   }
   return isOpen(row, now) ? 'STATUS_WAIT_CODE' : 'STATUS_CANCEL';
-}
-
-/** getStatus; undefined for an id that is not an activation of this partner. */
-export async function activationStatus(ctx: Context, partnerId: number, id: number): Promise<ActivationStatus | undefined> {
-  const [row] = (await activationQuery(ctx.database, { id, partnerId })).rows;
-  return row === undefined ? undefined : statusOf(row, ctx.clock.now());
 }
 
 export type SetStatusAnswer = 'ACCESS_READY' | 'ACCESS_RETRY_GET' | 'ACCESS_ACTIVATION' | 'ACCESS_CANCEL' | 'EARLY_CANCEL_DENIED' | 'NO_ACTIVATION' | 'BAD_STATUS';

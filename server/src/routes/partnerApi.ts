@@ -4,7 +4,7 @@ import type { Context } from '../domain/context.ts';
 import { formatCredits } from '../domain/ledger.ts';
 import {
   activationId,
-  activationStatus,
+  activationStatusByKey,
   activeActivations,
   buyActivation,
   isService,
@@ -15,6 +15,7 @@ import {
   setActivationStatus,
 } from '../domain/partnerActivations.ts';
 import { partnerByKey, type PartnerIdentity, type PartnerRules } from '../domain/partners.ts';
+import { MemoryBudgets } from '../domain/budgets.ts';
 import { AddressBudget, FailedProofLimit } from '../http/addressLimits.ts';
 
 /** Where clients of the activation protocol send every request. */
@@ -80,7 +81,9 @@ export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: C
     max: options.requestsPerMinute,
     windowMs: MINUTE,
     clock: limits.clock,
-    store: limits.store,
+    // Counted by each process, as RATE_LIMIT_PER_MINUTE is: a busy key's every request would
+    // otherwise write one row that all its requests wait on. Its money is guarded in the ledger.
+    store: new MemoryBudgets(),
     message: 'this key sent too many requests; try again later',
     keysOf: (request) => [{ key: String(callers.get(request)?.id ?? 0), share: 1 }],
   });
@@ -88,7 +91,9 @@ export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: C
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     await failures.refuseIfBlocked(request);
     const params = paramsOf(request);
-    const partner = await partnerByKey(ctx, params.api_key);
+    // The most frequent request finds its partner and its answer in one query.
+    const status = params.action === 'getStatus' ? await activationStatusByKey(ctx, params.api_key, activationId(params.id)) : undefined;
+    const partner = status?.partner ?? (params.action === 'getStatus' ? undefined : await partnerByKey(ctx, params.api_key));
     if (partner === undefined) {
       await failures.failed(request);
       return text(reply, 'BAD_KEY');
@@ -116,11 +121,8 @@ export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: C
         }
         break;
       }
-      case 'getStatus': {
-        const id = activationId(params.id);
-        const status = id === undefined ? undefined : await activationStatus(ctx, partner.id, id);
-        return text(reply, status ?? 'NO_ACTIVATION');
-      }
+      case 'getStatus':
+        return text(reply, status?.status ?? 'NO_ACTIVATION');
       case 'setStatus': {
         const status = params.status ?? '';
         if (!['1', '3', '6', '8'].includes(status)) return text(reply, 'BAD_STATUS');

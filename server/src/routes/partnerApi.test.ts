@@ -421,6 +421,8 @@ describe('limits on the protocol', () => {
       await said(server, key, { action: 'getBalance' });
       await server.call('POST', API, { form: { api_key: key, action: 'getBalance' } });
       await said(server, 'a-wrong-key-of-a-stranger', { action: 'getBalance' });
+      assert.equal((await server.call('GET', `/stubs/handler_api.phpx?api_key=${key}`)).status, 404);
+      assert.equal((await server.call('HEAD', `${API}?api_key=${key}&action=getBalance`)).status, 200);
       assert.ok(lines.some((line) => line.includes('handler_api.php') && line.includes('[Redacted]')), 'the request is logged');
       for (const secret of [key, 'a-wrong-key-of-a-stranger']) assert.ok(!lines.some((line) => line.includes(secret)), secret);
     } finally {

@@ -17,6 +17,7 @@ import {
 import { partnerByKey, type PartnerIdentity, type PartnerRules } from '../domain/partners.ts';
 import { MemoryBudgets } from '../domain/budgets.ts';
 import { AddressBudget, FailedProofLimit } from '../http/addressLimits.ts';
+import { sendFailure } from '../http/errors.ts';
 
 /** Where clients of the activation protocol send every request. */
 export const PARTNER_API_PATH = '/stubs/handler_api.php';
@@ -153,4 +154,6 @@ export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: C
   };
   scope.get(PARTNER_API_PATH, routeOptions, handle);
   scope.post(PARTNER_API_PATH, routeOptions, handle);
+  // A client pointed at a mistyped path still sends its key: that request's log line hides it too.
+  scope.all('/stubs/*', { logSerializers: routeOptions.logSerializers }, async (_request, reply) => sendFailure(reply, 'not_found', 'not found'));
 }

@@ -47,15 +47,15 @@ function partnerMetrics(registry: Registry, ctx: Context): (outcome: WebhookOutc
         .innerJoin('leases', 'leases.id', 'partner_activations.lease_id')
         .select((eb) => [
           sql<string>`case when leases.ended_at is null and leases.expires_at > ${now} then 'open'
-            when partner_activations.outcome is not null then partner_activations.outcome else 'expired' end`.as('outcome'),
+            when partner_activations.outcome is not null then partner_activations.outcome else 'expired' end`.as('ended_as'),
           'partner_activations.money',
           eb.fn.countAll<number>().as('count'),
         ])
-        .groupBy(['outcome', 'partner_activations.money'])
+        .groupBy(['ended_as', 'partner_activations.money'])
         .execute();
       this.reset();
       for (const outcome of ['open', 'completed', 'cancelled', 'expired']) for (const money of ['held', 'charged', 'refunded']) this.set({ outcome, money }, 0);
-      for (const row of rows) this.set({ outcome: row.outcome, money: row.money }, Number(row.count));
+      for (const row of rows) this.set({ outcome: row.ended_as, money: row.money }, Number(row.count));
     },
   });
   new Gauge({

@@ -431,6 +431,21 @@ describe('limits on the protocol', () => {
   });
 });
 
+describe('one partner racing on one instance', () => {
+  it('with credits for three, exactly three numbers', async () => {
+    const server = await startServer();
+    try {
+      await server.addNumbers(44, [...gb, '+447700900305', '+447700900306']);
+      const partner = await makePartner(server, '3');
+      const answers = await Promise.all(Array.from({ length: 8 }, () => said(server, partner.key, { action: 'getNumber', service: 'wa', country: '44' })));
+      assert.equal(answers.filter((answer) => answer.startsWith('ACCESS_NUMBER:')).length, 3, answers.join(' '));
+      assert.equal(await balance(server, partner.key), 'ACCESS_BALANCE:0.00');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('one partner racing over two instances', { skip: needsPostgres }, () => {
   let servers: TestServer[] = [];
   let databases: Database[] = [];

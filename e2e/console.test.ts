@@ -68,7 +68,7 @@ describe('the operator console', () => {
     await page.getByRole('heading', { level: 1, name: 'Overview' }).waitFor();
     const nav = page.getByRole('navigation', { name: 'Console' });
     const links = await nav.getByRole('link').allInnerTexts();
-    assert.deepEqual(links, ['Overview', 'Numbers', 'Leases', 'SMS', 'Tickets', 'Error reports', 'Activity', 'Sign out']);
+    assert.deepEqual(links, ['Overview', 'Numbers', 'Leases', 'SMS', 'Tickets', 'Error reports', 'Partners', 'Activity', 'Sign out']);
   });
 
   it('adds numbers, naming a refused line and adding nothing of that list', async () => {

@@ -11,6 +11,7 @@ export const consolePages = [
   { link: 'SMS', path: '/console/sms', title: 'SMS' },
   { link: 'Tickets', path: '/console/tickets', title: 'Tickets' },
   { link: 'Error reports', path: '/console/errors', title: 'Error reports' },
+  { link: 'Partners', path: '/console/partners', title: 'Partners' },
   { link: 'Activity', path: '/console/activity', title: 'Activity' },
 ] as const;
 

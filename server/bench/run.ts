@@ -114,6 +114,7 @@ function cases(velto: string, bare: string, info: Record<string, unknown>): Case
   return [
     { name: 'getStatus', bare: { url: `${bare}/getStatus` }, velto: { url: `${velto}/getStatus` }, perCycle: 1, aim: 0.7 },
     { name: 'getCode (a code held)', bare: { url: `${bare}/getCode` }, velto: { url: `${velto}/getCode/${String(info.codeNumber)}`, headers: lease }, perCycle: 1, aim: 0.6 },
+    { name: 'protocol getStatus (a code held)', bare: { url: `${bare}/partnerStatus` }, velto: { url: `${velto}${partnerStatusPath(info)}` }, perCycle: 1 },
     { name: 'smsHistory (one SMS)', bare: { url: `${bare}/smsHistory` }, velto: { url: `${velto}/smsHistory/${String(info.historyNumber)}`, headers: { 'x-velto-lease': String(info.historyLease) } }, perCycle: 1, aim: 0.5 },
     {
       name: 'signed /sms/inbound',
@@ -185,6 +186,11 @@ function inboundBody(to: string, index: number): string {
   return JSON.stringify({ to, from: 'WhatsApp', body: `Your WhatsApp code ${code.slice(0, 3)}-${code.slice(3)} #${index}` });
 }
 
+/** A partner's getStatus of its activation with a code, as a client of the protocol asks it. */
+function partnerStatusPath(info: Record<string, unknown>): string {
+  return `/stubs/handler_api.php?api_key=${String(info.partnerKey)}&action=getStatus&id=${String(info.partnerActivation)}`;
+}
+
 /** The bytes the backend answers for each case the bare app stands in for, as its routes take them. */
 async function bareAnswers(velto: string, info: Record<string, unknown>): Promise<Record<string, { body: string; type: string }>> {
   const fetchAnswer = async (urlPath: string, init: RequestInit = {}) => {
@@ -197,6 +203,7 @@ async function bareAnswers(velto: string, info: Record<string, unknown>): Promis
   return {
     '/getStatus': await fetchAnswer('/getStatus'),
     '/getCode': await fetchAnswer(`/getCode/${String(info.codeNumber)}`, { headers: { 'x-velto-lease': String(info.codeLease) } }),
+    '/partnerStatus': await fetchAnswer(partnerStatusPath(info)),
     '/smsHistory': await fetchAnswer(`/smsHistory/${String(info.historyNumber)}`, { headers: { 'x-velto-lease': String(info.historyLease) } }),
     '/inbound': await fetchAnswer('/sms/inbound', {
       method: 'POST',

@@ -8,6 +8,9 @@ import { openDatabase } from '../src/db/database.ts';
 import { DatabaseBudgets, MemoryBudgets, type BudgetStore } from '../src/domain/budgets.ts';
 import { signInbound } from '../src/doors/signed.ts';
 import { parseSmppUrls } from '../src/doors/smpp/url.ts';
+import { systemActor } from '../src/domain/activity.ts';
+import { buyActivation } from '../src/domain/partnerActivations.ts';
+import { createPartner, partnerByKey } from '../src/domain/partners.ts';
 import { testSettings } from '../src/settings.ts';
 import { startProfile } from './profile.ts';
 import { answerUsage } from './usage.ts';
@@ -65,6 +68,7 @@ const app = await buildApp({
     leasesPerAddressPerHour: 1_000_000_000,
     registrationsPerAddressPerHour: 1_000_000_000,
     numberReleaseMinSeconds: 0,
+    partnerRequestsPerMinute: 1_000_000_000,
     metricsToken: process.env.BENCH_METRICS_TOKEN,
     // The SMPP intake case binds to the bench's own SMSC.
     smpp: process.env.BENCH_SMPP_URL === undefined ? [] : parseSmppUrls(process.env.BENCH_SMPP_URL),
@@ -90,13 +94,20 @@ await deliver(codeNumber, 'Your WhatsApp code 123-456');
 const { number: historyNumber, tzid: historyLease } = await lend('bench-history');
 await deliver(historyNumber, 'Your WhatsApp code 654-321');
 const { number: inboundNumber } = await lend('bench-inbound');
+// A partner's activation holding a code, for the protocol's getStatus.
+const partner = await createPartner(app.ctx, 'bench', 100_00, systemActor);
+const bought = await buyActivation(app.ctx, { defaultPriceCents: 100 }, (await partnerByKey(app.ctx, partner.api_key))!, 'wa', 44);
+if (bought.kind !== 'number') throw new Error(`the bench partner got no number: ${bought.kind}`);
+await deliver(`+${bought.phone}`, 'Your WhatsApp code 246-135');
+const partnerKey = partner.api_key;
+const partnerActivation = bought.id;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const stopProfile = await startProfile();
 
 answerUsage();
 
 const port = (app.server.address() as { port: number }).port;
-console.log(JSON.stringify({ port, codeNumber, codeLease, historyNumber, historyLease, inboundNumber }));
+console.log(JSON.stringify({ port, codeNumber, codeLease, historyNumber, historyLease, inboundNumber, partnerKey, partnerActivation }));
 
 process.on('SIGTERM', async () => {
   await stopProfile();

@@ -25,6 +25,7 @@ import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
 import { CodePush, type PushOptions } from './live/push.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { codeEventsRoutes } from './routes/codeEvents.ts';
+import { installPartners, type PartnerOptions } from './partnersWiring.ts';
 import { contractRoutes } from './routes/contract.ts';
 import type { Settings } from './settings.ts';
 import { sweeps } from './sweeps.ts';
@@ -51,6 +52,8 @@ export type AppOptions = {
   pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs'>;
   /** Where the per-address budgets are counted; default: the database on PostgreSQL, memory on SQLite. */
   budgets?: BudgetStore;
+  /** The partners' webhook sender: its resolver and timers. */
+  partnerWebhooks?: PartnerOptions;
 };
 
 declare module 'fastify' {
@@ -186,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(contractRoutes, { ctx, settings });
+    await installPartners(app, { ctx, settings, metrics: metrics?.registry, ...options.partnerWebhooks });
     await app.register(codeEventsRoutes, { ctx, streams });
     if (settings.adminToken !== undefined) {
       await app.register(adminRoutes, { ctx, adminToken: settings.adminToken, gateways });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { rulesFrom } from './domain/context.ts';
 import { defaultDatabasePath, defaultRemoteSettings, loadSettings, SettingsError } from './settings.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velto-settings-'));
@@ -63,6 +64,11 @@ describe('loadSettings', () => {
     ['PORT', 'http'],
     ['LEASE_MINUTES', '0'],
     ['LEASE_MINUTES', '-5'],
+    ['LEASE_MINUTES', '0.0'],
+    ['LEASE_MINUTES', '1,5'],
+    ['PARTNER_PRICE', '1.005'],
+    ['PARTNER_PRICE', '-1'],
+    ['PARTNER_REQUESTS_PER_MINUTE', '0'],
     ['NUMBER_QUARANTINE_HOURS', '1.5'],
     ['RATE_LIMIT_PER_MINUTE', '0'],
     ['GETSMS_LIMIT_PER_HOUR', 'many'],
@@ -130,6 +136,13 @@ describe('loadSettings', () => {
     const settings = loadSettings({ GATEWAY_TRUSTED_ADDRESSES: ' 203.0.113.0/24,2001:db8:10::/48 ,198.51.100.7,' }, dir);
     assert.deepEqual(settings.gatewayTrustedAddresses, ['203.0.113.0/24', '2001:db8:10::/48', '198.51.100.7']);
     assert.deepEqual(loadSettings({}, dir).gatewayTrustedAddresses, []);
+  });
+
+  it('takes a lease of a fraction of a minute and a partner price in credits', () => {
+    const settings = loadSettings({ LEASE_MINUTES: '0.1', PARTNER_PRICE: '2.5', PARTNER_WEBHOOK_ALLOW_PRIVATE: '1' });
+    assert.equal(rulesFrom(settings).leaseMs, 6_000);
+    assert.deepEqual([settings.partnerPriceCents, settings.partnerWebhookAllowPrivate], [250, true]);
+    assert.deepEqual([loadSettings({}).partnerPriceCents, loadSettings({}).partnerWebhookAllowPrivate], [100, false]);
   });
 
   it('takes zero where zero means "no wait"', () => {

@@ -45,6 +45,7 @@ export type Settings = {
   jasminCountry: string | undefined;
   numberReleaseMinSeconds: number;
   deviceNumberCooldownDays: number;
+  /** May have a fraction (0.1 is six seconds), for tests and demos that watch a lease run out. */
   leaseMinutes: number;
   numberQuarantineHours: number;
   /** A number whose last this many leases in a row received no SMS is retired. */
@@ -93,6 +94,12 @@ export type Settings = {
   push: { appId: string; apiKey: string; apiUrl: string } | undefined;
   /** SMPP: at most this many deliver_sm of one bind are being stored at once; the link waits past it. */
   smppWindow: number;
+  /** What a partner's activation costs, in hundredths of a credit, where the operator set no price for the country. */
+  partnerPriceCents: number;
+  /** Requests of one partner key per minute on the activation protocol. */
+  partnerRequestsPerMinute: number;
+  /** Partner webhooks may be http and reach private addresses (a partner on the same network; tests). */
+  partnerWebhookAllowPrivate: boolean;
 };
 
 /** The signature methods Vonage's dashboard offers: MD5 hash (its default) and four HMACs. */
@@ -153,6 +160,31 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = wholeNumber(env, name, fallback);
   if (value === 0) throw new SettingsError(`${name} must be at least 1`);
   return value;
+}
+
+/** A number above zero, with a fraction if wanted ("0.1"). */
+function positiveDecimal(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0) {
+    throw new SettingsError(`${name} must be a number above 0 (a fraction such as 0.5 is allowed), not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** An amount of credits with at most two decimals, as hundredths. */
+export function readCredits(value: string): number | undefined {
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) return undefined;
+  const [whole, fraction = ''] = value.split('.');
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+}
+
+function readPartnerPrice(env: Env): number {
+  const value = text(env, 'PARTNER_PRICE');
+  if (value === undefined) return 100;
+  const cents = readCredits(value);
+  if (cents === undefined) throw new SettingsError(`PARTNER_PRICE must be an amount of credits with at most two decimals, such as 1.50, not "${value}"`);
+  return cents;
 }
 
 function readRemoteSettings(file: string | undefined, cwd: string): Record<string, unknown> {
@@ -389,7 +421,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     jasminCountry: readCallingCode(env, 'JASMIN_COUNTRY'),
     numberReleaseMinSeconds: wholeNumber(env, 'NUMBER_RELEASE_MIN_SECONDS', 120),
     deviceNumberCooldownDays: wholeNumber(env, 'DEVICE_NUMBER_COOLDOWN_DAYS', 30),
-    leaseMinutes: positiveNumber(env, 'LEASE_MINUTES', 20),
+    leaseMinutes: positiveDecimal(env, 'LEASE_MINUTES', 20),
     numberQuarantineHours: wholeNumber(env, 'NUMBER_QUARANTINE_HOURS', 24),
     numberRetireAfterFailedLeases: positiveNumber(env, 'NUMBER_RETIRE_AFTER_FAILED_LEASES', 3),
     metricsToken: readMetricsToken(env),
@@ -419,6 +451,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smppConcatTimeoutSeconds: positiveNumber(env, 'SMPP_CONCAT_TIMEOUT_SECONDS', 600),
     push: readPush(env),
     smppWindow: positiveNumber(env, 'SMPP_WINDOW', 100),
+    partnerPriceCents: readPartnerPrice(env),
+    partnerRequestsPerMinute: positiveNumber(env, 'PARTNER_REQUESTS_PER_MINUTE', 600),
+    partnerWebhookAllowPrivate: text(env, 'PARTNER_WEBHOOK_ALLOW_PRIVATE') === '1',
   };
 }
 

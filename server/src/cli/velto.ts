@@ -2,6 +2,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { signInbound } from '../doors/signed.ts';
+import { partnersCommand, partnersUsage } from './partners.ts';
 
 type Env = Record<string, string | undefined>;
 export type Io = { out(line: string): void; err(line: string): void };
@@ -18,6 +19,7 @@ export const usage = `Usage: npm run velto -- <command>
   errors [--limit <n>]                list the app's error reports, newest first
   inbox [--unattached] [--limit <n>]  list received SMS, newest first
   gateways                            each gateway's state, last message and counts since start
+${partnersUsage}
   smsc [--port <n>] [--system-id <id>] [--password <pw>]
                                  a demo SMSC on loopback (default port 2775) that the backend binds
                                  to with the SMPP_URL it prints; type "<number> <text>" to send an SMS
@@ -367,6 +369,8 @@ export async function runCli(argv: string[], env: Env, io: Io, input?: AsyncIter
         return await listing(env, '/admin/sms', args, io, ['unattached']);
       case 'gateways':
         return await gateways(env, args, io);
+      case 'partners':
+        return await partnersCommand(args, io, { admin: (method, path, json) => admin(env, method, path, json), failure, usage: (message) => new UsageError(message) });
       case 'smsc':
         return await demoSmsc(args, io, input);
       case 'backup':

@@ -352,6 +352,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('push_subscriptions_device').on('push_subscriptions').columns(['device_id', 'registered_at']).execute();
       },
     },
+    '0015_partners': {
+      async up(db: Kysely<any>) {
+        await partnersSchema(db, dialect);
+      },
+    },
     '0016_sms_retention': {
       async up(db: Kysely<any>) {
         // When an SMS's text and code were removed after its retention; NULL while it keeps them.
@@ -373,6 +378,135 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
   };
+}
+
+/**
+ * Partner accounts, their ledger, their activations (leases of the pool with an owner column) and
+ * the webhook deliveries of their codes.
+ */
+async function partnersSchema(db: Kysely<any>, dialect: DialectName) {
+  const { millis } = columnTypes(dialect);
+  await withId(db.schema.createTable('partners'), dialect)
+    .addColumn('name', 'text', (column) => column.notNull())
+    // Only the digest of the key: a copy of the database opens no account.
+    .addColumn('key_hash', 'text', (column) => column.notNull().unique())
+    // The device row the partner's leases hang on; no app key ever opens it (see partners.ts).
+    .addColumn('device_serial', 'text', (column) => column.notNull().references('devices.serial'))
+    .addColumn('created_at', millis, (column) => column.notNull())
+    .addColumn('disabled_at', millis)
+    .addColumn('webhook_url', 'text')
+    .addColumn('webhook_secret', 'text')
+    .execute();
+  await db.schema
+    .createTable('partner_prices')
+    .addColumn('country', 'integer', (column) => column.primaryKey())
+    .addColumn('price', 'integer', (column) => column.notNull())
+    .addColumn('updated_at', millis, (column) => column.notNull())
+    .execute();
+  // Append-only: a partner's balance is the sum of its entries, in hundredths of a credit.
+  await withId(db.schema.createTable('partner_ledger'), dialect)
+    .addColumn('partner_id', 'integer', (column) => column.notNull().references('partners.id'))
+    .addColumn('at', millis, (column) => column.notNull())
+    .addColumn('kind', 'text', (column) => column.notNull())
+    .addColumn('amount', 'integer', (column) => column.notNull())
+    .addColumn('lease_id', 'integer', (column) => column.references('leases.id'))
+    .addColumn('note', 'text')
+    .execute();
+  await db.schema.createIndex('partner_ledger_partner').on('partner_ledger').columns(['partner_id', 'id']).execute();
+
+  await db.schema.alterTable('leases').addColumn('partner_id', 'integer', (column) => column.references('partners.id')).execute();
+  await db.schema.createIndex('leases_partner').on('leases').columns(['partner_id', 'started_at']).where(sql.ref('partner_id'), 'is not', null).execute();
+  // A device holds one lease at a time (leases_open_device, by device_id); a partner's activations
+  // hang on no device identity (their device_id is null), so it holds as many as it pays for.
+  await db.schema
+    .createTable('partner_activations')
+    .addColumn('lease_id', 'integer', (column) => column.primaryKey().references('leases.id'))
+    .addColumn('partner_id', 'integer', (column) => column.notNull().references('partners.id'))
+    .addColumn('service', 'text', (column) => column.notNull())
+    .addColumn('price', 'integer', (column) => column.notNull())
+    // "held" from getNumber, then "charged" at the first code or "refunded" at an end without one.
+    .addColumn('money', 'text', (column) => column.notNull())
+    .addColumn('ready_at', millis)
+    // setStatus 3: the last SMS with a code when the partner asked for another; a later one ends the wait.
+    .addColumn('retry_after_sms_id', 'integer')
+    .addColumn('outcome', 'text')
+    .execute();
+  await withId(db.schema.createTable('webhook_deliveries'), dialect)
+    .addColumn('partner_id', 'integer', (column) => column.notNull().references('partners.id'))
+    .addColumn('lease_id', 'integer', (column) => column.notNull().references('leases.id'))
+    .addColumn('sms_id', 'integer', (column) => column.notNull().references('sms.id'))
+    .addColumn('created_at', millis, (column) => column.notNull())
+    .addColumn('next_at', millis, (column) => column.notNull())
+    .addColumn('attempts', 'integer', (column) => column.notNull().defaultTo(0))
+    // "pending" until it is "delivered" or, a day on, "failed".
+    .addColumn('state', 'text', (column) => column.notNull())
+    .addColumn('last_status', 'integer')
+    .addColumn('last_error', 'text')
+    .addColumn('done_at', millis)
+    .execute();
+  await db.schema.createIndex('webhook_deliveries_due').on('webhook_deliveries').columns(['state', 'next_at']).execute();
+  await db.schema.createIndex('webhook_deliveries_partner').on('webhook_deliveries').columns(['partner_id', 'id']).execute();
+
+  // The money and the webhook of a partner's activation move with the rows they depend on, in the
+  // same transaction, whichever path wrote them: an SMS with a code charges the hold and queues the
+  // delivery; a lease that ends while its money is still held (no code came) gives the hold back.
+  if (dialect === 'sqlite') {
+    await sql`create trigger partner_sms_code after insert on sms
+      when new.lease_id is not null and new.code is not null
+        and exists (select 1 from leases where leases.id = new.lease_id and leases.partner_id is not null
+          and leases.ended_at is null and leases.expires_at > new.received_at)
+      begin
+        insert into partner_ledger (partner_id, at, kind, amount, lease_id, note)
+          select partner_id, new.received_at, 'charge', 0, lease_id, null from partner_activations
+          where lease_id = new.lease_id and money = 'held';
+        update partner_activations set money = 'charged' where lease_id = new.lease_id and money = 'held';
+        insert into webhook_deliveries (partner_id, lease_id, sms_id, created_at, next_at, attempts, state)
+          select partners.id, new.lease_id, new.id, new.received_at, new.received_at, 0, 'pending'
+          from partner_activations join partners on partners.id = partner_activations.partner_id
+          where partner_activations.lease_id = new.lease_id and partners.webhook_url is not null;
+      end`.execute(db);
+    await sql`create trigger partner_lease_end after update of ended_at on leases
+      when old.ended_at is null and new.ended_at is not null and new.partner_id is not null
+      begin
+        insert into partner_ledger (partner_id, at, kind, amount, lease_id, note)
+          select partner_id, new.ended_at, 'refund', price, lease_id, new.end_reason from partner_activations
+          where lease_id = new.id and money = 'held';
+        update partner_activations set money = 'refunded' where lease_id = new.id and money = 'held';
+      end`.execute(db);
+    return;
+  }
+  // On PostgreSQL the conditional update comes first: of two instances storing codes of one
+  // activation at once, the second waits on its row and then finds it charged.
+  await sql`create function partner_sms_code() returns trigger language plpgsql as $$
+    declare owner integer;
+    begin
+      if not exists (select 1 from leases where leases.id = new.lease_id and leases.partner_id is not null
+          and leases.ended_at is null and leases.expires_at > new.received_at) then
+        return null;
+      end if;
+      update partner_activations set money = 'charged' where lease_id = new.lease_id and money = 'held' returning partner_id into owner;
+      if found then
+        insert into partner_ledger (partner_id, at, kind, amount, lease_id, note) values (owner, new.received_at, 'charge', 0, new.lease_id, null);
+      end if;
+      insert into webhook_deliveries (partner_id, lease_id, sms_id, created_at, next_at, attempts, state)
+        select partners.id, new.lease_id, new.id, new.received_at, new.received_at, 0, 'pending'
+        from partner_activations join partners on partners.id = partner_activations.partner_id
+        where partner_activations.lease_id = new.lease_id and partners.webhook_url is not null;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger partner_sms_code after insert on sms for each row
+    when (new.lease_id is not null and new.code is not null) execute function partner_sms_code()`.execute(db);
+  await sql`create function partner_lease_end() returns trigger language plpgsql as $$
+    declare owner integer; held integer;
+    begin
+      update partner_activations set money = 'refunded' where lease_id = new.id and money = 'held' returning partner_id, price into owner, held;
+      if found then
+        insert into partner_ledger (partner_id, at, kind, amount, lease_id, note) values (owner, new.ended_at, 'refund', held, new.id, new.end_reason);
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger partner_lease_end after update of ended_at on leases for each row
+    when (old.ended_at is null and new.ended_at is not null and new.partner_id is not null) execute function partner_lease_end()`.execute(db);
 }
 
 /** The names of every migration, in order. */

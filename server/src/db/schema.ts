@@ -62,8 +62,8 @@ export type LeaseTable = {
   tzid: string;
   number_id: number;
   device_serial: string;
-  /** The device (serial and key) that holds it. */
-  device_id: number;
+  /** The device (serial and key) that holds it; null for a partner's activation, which no device holds. */
+  device_id: number | null;
   country: number;
   started_at: Millis;
   expires_at: Millis;
@@ -75,6 +75,8 @@ export type LeaseTable = {
   code_at: Millis | null;
   /** When the holder was first answered a code (getCode and the like); the device's cool-down runs from it. */
   code_answered_at: Millis | null;
+  /** The partner whose activation this lease is; NULL for the app's own leases. */
+  partner_id: number | null;
 };
 
 export type SmsTable = {
@@ -206,7 +208,74 @@ export type AddressBudgetTable = {
   ends_at: Millis;
 };
 
+export type PartnerTable = {
+  id: Generated<number>;
+  name: string;
+  /** SHA-256 (hex) of the partner's API key. */
+  key_hash: string;
+  /** The device row its leases are held under; bound to no app key. */
+  device_serial: string;
+  created_at: Millis;
+  disabled_at: Millis | null;
+  webhook_url: string | null;
+  /** The HMAC key of its webhook's signatures; kept, as a signer must have it. */
+  webhook_secret: string | null;
+};
+
+export type PartnerPriceTable = {
+  country: number;
+  /** Hundredths of a credit. */
+  price: number;
+  updated_at: Millis;
+};
+
+export type PartnerLedgerTable = {
+  id: Generated<number>;
+  partner_id: number;
+  at: Millis;
+  /** "credit", "hold", "charge" or "refund". */
+  kind: string;
+  /** Hundredths of a credit: negative takes from the balance. */
+  amount: number;
+  lease_id: number | null;
+  note: string | null;
+};
+
+export type PartnerActivationTable = {
+  lease_id: number;
+  partner_id: number;
+  /** "wa" or "wb". */
+  service: string;
+  price: number;
+  /** "held", "charged" or "refunded". */
+  money: string;
+  ready_at: Millis | null;
+  retry_after_sms_id: number | null;
+  /** How the partner ended it: "completed" or "cancelled"; NULL while open or when it ran out. */
+  outcome: string | null;
+};
+
+export type WebhookDeliveryTable = {
+  id: Generated<number>;
+  partner_id: number;
+  lease_id: number;
+  sms_id: number;
+  created_at: Millis;
+  next_at: Millis;
+  attempts: number;
+  /** "pending", "delivered" or "failed". */
+  state: string;
+  last_status: number | null;
+  last_error: string | null;
+  done_at: Millis | null;
+};
+
 export type Schema = {
+  partners: PartnerTable;
+  partner_prices: PartnerPriceTable;
+  partner_ledger: PartnerLedgerTable;
+  partner_activations: PartnerActivationTable;
+  webhook_deliveries: WebhookDeliveryTable;
   health_probe: HealthProbeTable;
   devices: DeviceTable;
   device_identities: DeviceIdentityTable;

@@ -17,7 +17,13 @@ export type ActivityAction =
   | 'retire'
   | 'release_key'
   | 'map_sim'
-  | 'unmap_sim';
+  | 'unmap_sim'
+  | 'partner_add'
+  | 'partner_credit'
+  | 'partner_webhook'
+  | 'partner_key'
+  | 'partner_disable'
+  | 'partner_price';
 
 /** Who made a change: the operator through the console or the operator routes, or the service itself. */
 export type Actor = {

@@ -66,7 +66,7 @@ export function leaseOutcome(code: string | null, reason: string): LeaseOutcome 
 
 export function rulesFrom(settings: Settings): Rules {
   return {
-    leaseMs: settings.leaseMinutes * MINUTE,
+    leaseMs: Math.round(settings.leaseMinutes * MINUTE),
     quarantineMs: settings.numberQuarantineHours * HOUR,
     releaseMinMs: settings.numberReleaseMinSeconds * SECOND,
     cooldownMs: settings.deviceNumberCooldownDays * DAY,

@@ -560,3 +560,81 @@ const shownQuery = prepare((db, args: { smsId: number; deviceId: number; now: nu
 export async function codeShown(ctx: Context, device: Device, smsId: number): Promise<void> {
   await shownQuery(ctx.database, { smsId, deviceId: device.id, now: ctx.clock.now() });
 }
+
+// A partner's activation is a lease like the app's: the same pick, lifetime, quarantine and health
+// counts, held under the partner's own device row and marked with its owner (see partnerActivations.ts).
+
+export type PartnerLease = { leaseId: number; e164: string; startedAt: number; expiresAt: number };
+
+const insertPartnerLeaseQuery = prepare(
+  (db, args: { tzid: string; numberId: number; serial: string; country: number; now: number; expiresAt: number; partnerId: number }) =>
+    db
+      .insertInto('leases')
+      .values({
+        tzid: args.tzid,
+        number_id: args.numberId,
+        device_serial: args.serial,
+        country: args.country,
+        started_at: args.now,
+        expires_at: args.expiresAt,
+        ended_at: null,
+        end_reason: null,
+        code: null,
+        code_at: null,
+        code_answered_at: null,
+        partner_id: args.partnerId,
+      })
+      .returning('id'),
+);
+
+/**
+ * Takes the country's least recently lent free number for a partner, in the caller's transaction;
+ * undefined when none is free. Its token is never shown to anyone, so no app request can name it.
+ */
+export async function takePartnerLease(
+  ctx: Context,
+  trx: Transaction<Schema>,
+  events: DomainEvent[],
+  owner: { partnerId: number; serial: string },
+  country: number,
+  now: number,
+): Promise<PartnerLease | undefined> {
+  const { rules, database } = ctx;
+  const expiresAt = now + rules.leaseMs;
+  const [candidate] = (
+    await takeNumberQuery(database, { country, now, availableAt: expiresAt + rules.quarantineMs, retireAfter: rules.retireAfter }, trx)
+  ).rows;
+  if (candidate === undefined) return undefined;
+  events.push(...expiredEvents((await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx)).rows));
+  const [lease] = (
+    await insertPartnerLeaseQuery(
+      database,
+      { tzid: newTzid(), numberId: candidate.id, serial: owner.serial, country, now, expiresAt, partnerId: owner.partnerId },
+      trx,
+    )
+  ).rows;
+  events.push({ type: 'lease_granted', country });
+  return { leaseId: lease.id, e164: candidate.e164, startedAt: now, expiresAt };
+}
+
+/** Ends a partner's open lease now, with its number's quarantine, as the app's release does. */
+export async function endPartnerLease(ctx: Context, trx: Transaction<Schema>, events: DomainEvent[], leaseId: number, numberId: number, now: number) {
+  await endLease(ctx, trx, events, now, leaseId, numberId, 'released');
+}
+
+const closeExpiredOfPartnerQuery = prepare((db, args: { partnerId: number; now: number }) =>
+  db
+    .updateTable('leases')
+    .set((eb) => ({ ended_at: eb.ref('expires_at'), end_reason: 'expired' }))
+    .where('partner_id', '=', args.partnerId)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '<=', args.now)
+    .returning(['id', 'country', 'code', 'number_id', 'expires_at']),
+);
+
+/** Closes the partner's leases whose time ran out, so that what they held is back in its balance now. */
+export async function closeExpiredOfPartner(ctx: Context, trx: Transaction<Schema>, events: DomainEvent[], partnerId: number, now: number) {
+  const closed = (await closeExpiredOfPartnerQuery(ctx.database, { partnerId, now }, trx)).rows;
+  events.push(...expiredEvents(closed));
+  await retireAfterRunOut(ctx, trx, closed);
+}

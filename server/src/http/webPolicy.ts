@@ -16,6 +16,7 @@ export type WebPolicyOptions = {
 const apiRoots = [
   'registerDevice', 'getStatus', 'getSms', 'getCode', 'deleteNumber', 'smsHistory', 'errorNotification',
   'deviceHistory', 'getCountries', 'createTicket', 'admin', 'sms', 'healthz', 'console', 'metrics', 'codeEvents',
+  'stubs',
 ];
 
 function isApiPath(url: string): boolean {

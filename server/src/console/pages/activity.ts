@@ -13,6 +13,12 @@ const changeNames: Record<ActivityAction, string> = {
   release_key: 'release device key',
   map_sim: 'map SIM',
   unmap_sim: 'unmap SIM',
+  partner_add: 'add partner',
+  partner_credit: 'partner credits',
+  partner_webhook: 'partner webhook',
+  partner_key: 'new partner key',
+  partner_disable: 'disable partner',
+  partner_price: 'partner price',
 };
 
 /** Every change to the pool and every sign-in, by whom and from where. */

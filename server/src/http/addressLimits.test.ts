@@ -243,6 +243,15 @@ describe('failed proofs sent at once', () => {
     },
   };
 
+  // A guessed operator or metrics token is refused past the limit even when right, so that its 200
+  // does not tell the wrong guesses' 429s for what they are; a door's genuine delivery is taken
+  // from a blocked address all the same, since a provider's shared address may be a forger's too.
+  const rightAfterBurst: Record<string, { status: number; what: string }> = {
+    'the operator token': { status: 429, what: 'the right one is refused too' },
+    'the metrics token': { status: 429, what: 'the right one is refused too' },
+    'a signed door': { status: 200, what: 'a genuine delivery is still taken' },
+  };
+
   /** How many answers had each status. */
   const tally = (answers: Answer[]) => answers.reduce<Record<number, number>>((counts, { status }) => ({ ...counts, [status]: (counts[status] ?? 0) + 1 }), {});
 
@@ -251,14 +260,14 @@ describe('failed proofs sent at once', () => {
       { addresses: ['192.0.2.90'], what: 'one address' },
       { addresses: ['2001:db8:9:1::1', '2001:db8:9:1::2', '2001:db8:9:1:ffff::3'], what: 'the addresses of one /64' },
     ]) {
-      it(`${name}: 40 wrong at once from ${what} get exactly 10 answers of 401 and 30 of 429; then the right one is refused too`, async () => {
+      it(`${name}: 40 wrong at once from ${what} get exactly 10 answers of 401 and 30 of 429; then ${rightAfterBurst[name].what}`, async () => {
         const server = await limited(settings);
         try {
           await server.addNumbers(44, ['+447700900440']);
           const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => send(server, addresses[n % addresses.length], n)));
           assert.deepEqual(tally(answers), { 401: 10, 429: 30 });
           for (const answer of answers.filter(({ status }) => status === 429)) assert.ok(Number(answer.headers.get('retry-after')) > 0);
-          assert.equal((await right[name](server, addresses[0])).status, 429);
+          assert.equal((await right[name](server, addresses[0])).status, rightAfterBurst[name].status);
         } finally {
           await server.close();
         }
@@ -313,7 +322,7 @@ describe('failed proofs sent at once', () => {
         await servers[0].addNumbers(44, ['+447700900440']);
         const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => send(servers[n % 2], '192.0.2.91', n)));
         assert.deepEqual(tally(answers), { 401: 10, 429: 30 });
-        for (const server of servers) assert.equal((await right[name](server, '192.0.2.91')).status, 429);
+        for (const server of servers) assert.equal((await right[name](server, '192.0.2.91')).status, rightAfterBurst[name].status);
       } finally {
         for (const server of servers) await server.close();
         for (const database of databases) await database.close();

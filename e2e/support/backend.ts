@@ -38,6 +38,22 @@ export type Backend = {
   stop(): Promise<void>;
 };
 
+/** Process groups of backends started here that may still hold a process. */
+const groups = new Set<number>();
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+// A backend in a group of its own does not die with a test run that is cut short: the run ends them.
+process.on('exit', () => {
+  for (const pgid of groups) signalGroup(pgid, 'SIGKILL');
+});
+
 /**
  * Starts the real backend on a free loopback port with a fresh database in a temporary folder,
  * serving the given web build from the same origin. The caller stops it.
@@ -82,8 +98,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, so that a stop ends whatever the backend started too.
+      detached: true,
     });
     child = started;
+    if (started.pid !== undefined) groups.add(started.pid);
     const from = output.length;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`The backend did not start in time:\n${output}`)), 30_000);
@@ -113,6 +132,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const timer = setTimeout(() => running.kill('SIGKILL'), limitMs);
     await exited;
     clearTimeout(timer);
+    if (running.pid !== undefined) {
+      signalGroup(running.pid, 'SIGKILL');
+      groups.delete(running.pid);
+    }
   }
 
   const url = await launch('0');

@@ -27,6 +27,9 @@ export const signIn: ConsolePage = (scope, { ctx, adminToken, lifetimeMs, render
         request.log.info('console sign-in with a wrong token');
         return render(reply.code(401), 'signIn', { title: 'Sign in', wrong: true });
       }
+      // A right token sent within a burst of wrong ones is refused too, so that its success does
+      // not tell the guesses' refusals for what they are.
+      await failures.passed(request);
       const session = await startConsoleSession(ctx, adminToken, lifetimeMs, request.ip);
       await recordActivity(ctx, operatorAt('console', request.ip), { action: 'sign_in' });
       reply.setCookie(SESSION_COOKIE, session.id, { ...cookieFor(request), maxAge: Math.floor(lifetimeMs / 1000) });

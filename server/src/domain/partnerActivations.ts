@@ -1,6 +1,8 @@
+import type { Kysely } from 'kysely';
 import { countries, countryByCode } from '../countries.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
+import type { Schema } from '../db/schema.ts';
 import type { Context, DomainEvent } from './context.ts';
 import { isoTime, tell } from './context.ts';
 import { addEntry, balanceOf } from './ledger.ts';
@@ -84,9 +86,9 @@ type ActivationRow = {
   last_code_sms_id: number | null;
 };
 
-/** The activation, only together with its owner: one query, the same for a miss of any kind. */
-const activationQuery = prepare((db, args: { id: number; partnerId: number }) =>
-  db
+/** An activation's row: its lease, its number, what the partner bought and its latest code's SMS. */
+function selectActivations(db: Kysely<Schema>) {
+  return db
     .selectFrom('leases')
     .innerJoin('partner_activations', 'partner_activations.lease_id', 'leases.id')
     .innerJoin('numbers', 'numbers.id', 'leases.number_id')
@@ -110,7 +112,12 @@ const activationQuery = prepare((db, args: { id: number; partnerId: number }) =>
           .whereRef('sms.lease_id', '=', 'leases.id')
           .where('sms.code', 'is not', null)
           .as('last_code_sms_id'),
-    ])
+    ]);
+}
+
+/** The activation, only together with its owner: one query, the same for a miss of any kind. */
+const activationQuery = prepare((db, args: { id: number; partnerId: number }) =>
+  selectActivations(db)
     .where('leases.id', '=', args.id)
     .where('leases.partner_id', '=', args.partnerId)
     .where('partner_activations.partner_id', '=', args.partnerId),
@@ -255,31 +262,7 @@ export type ActiveActivation = {
 /** getActiveActivations: the partner's activations that have not ended, oldest first. */
 export async function activeActivations(ctx: Context, partnerId: number): Promise<ActiveActivation[]> {
   const now = ctx.clock.now();
-  const rows = await ctx.database.db
-    .selectFrom('leases')
-    .innerJoin('partner_activations', 'partner_activations.lease_id', 'leases.id')
-    .innerJoin('numbers', 'numbers.id', 'leases.number_id')
-    .select([
-      'leases.id',
-      'leases.number_id',
-      'leases.country',
-      'leases.started_at',
-      'leases.expires_at',
-      'leases.ended_at',
-      'leases.code',
-      'leases.code_at',
-      'numbers.e164',
-      'partner_activations.service',
-      'partner_activations.money',
-      'partner_activations.retry_after_sms_id',
-      (eb) =>
-        eb
-          .selectFrom('sms')
-          .select((inner) => inner.fn.max('sms.id').as('id'))
-          .whereRef('sms.lease_id', '=', 'leases.id')
-          .where('sms.code', 'is not', null)
-          .as('last_code_sms_id'),
-    ])
+  const rows = await selectActivations(ctx.database.db)
     .where('leases.partner_id', '=', partnerId)
     .where('leases.ended_at', 'is', null)
     .where('leases.expires_at', '>', now)

@@ -25,7 +25,7 @@ import { CodeStreams, type CodeStreamsOptions } from './live/codeStreams.ts';
 import { CodePush, type PushOptions } from './live/push.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { codeEventsRoutes } from './routes/codeEvents.ts';
-import { installPartners, type PartnerOptions } from './partnersWiring.ts';
+import { installPartners, type PartnerOptions } from './partnersPlugin.ts';
 import { contractRoutes } from './routes/contract.ts';
 import type { Settings } from './settings.ts';
 import { sweeps } from './sweeps.ts';

@@ -285,3 +285,28 @@ export async function partnerDetail(ctx: Context, id: number): Promise<PartnerDe
     })),
   };
 }
+
+/** The partners' activations counted by how they ended (or 'open') and by what came of their money. */
+export async function activationsByOutcome(ctx: Context): Promise<Array<{ ended_as: string; money: string; count: number }>> {
+  const now = ctx.clock.now();
+  return ctx.database.db
+    .selectFrom('partner_activations')
+    .innerJoin('leases', 'leases.id', 'partner_activations.lease_id')
+    .select((eb) => [
+      sql<string>`case when leases.ended_at is null and leases.expires_at > ${now} then 'open'
+        when partner_activations.outcome is not null then partner_activations.outcome else 'expired' end`.as('ended_as'),
+      'partner_activations.money',
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .groupBy(['ended_as', 'partner_activations.money'])
+    .execute();
+}
+
+/** The partners' webhook deliveries counted by state. */
+export async function deliveriesByState(ctx: Context): Promise<Array<{ state: string; count: number }>> {
+  return ctx.database.db
+    .selectFrom('webhook_deliveries')
+    .select((eb) => ['state', eb.fn.countAll<number>().as('count')])
+    .groupBy('state')
+    .execute();
+}

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, type Registry } from 'prom-client';
-import { sql } from 'kysely';
 import { addObserver, type Context } from './domain/context.ts';
-import type { PartnerRules } from './domain/partners.ts';
+import { activationsByOutcome, deliveriesByState, type PartnerRules } from './domain/partners.ts';
 import { systemLookup, type Lookup } from './domain/webhooks.ts';
 import { PartnerWebhooks, webhookOutcomes, type WebhookOutcome } from './live/partnerWebhooks.ts';
 import { partnerApiRoutes } from './routes/partnerApi.ts';
@@ -41,18 +40,7 @@ function partnerMetrics(registry: Registry, ctx: Context): (outcome: WebhookOutc
     labelNames: ['outcome', 'money'],
     registers: [registry],
     async collect() {
-      const now = ctx.clock.now();
-      const rows = await ctx.database.db
-        .selectFrom('partner_activations')
-        .innerJoin('leases', 'leases.id', 'partner_activations.lease_id')
-        .select((eb) => [
-          sql<string>`case when leases.ended_at is null and leases.expires_at > ${now} then 'open'
-            when partner_activations.outcome is not null then partner_activations.outcome else 'expired' end`.as('ended_as'),
-          'partner_activations.money',
-          eb.fn.countAll<number>().as('count'),
-        ])
-        .groupBy(['ended_as', 'partner_activations.money'])
-        .execute();
+      const rows = await activationsByOutcome(ctx);
       this.reset();
       for (const outcome of ['open', 'completed', 'cancelled', 'expired']) for (const money of ['held', 'charged', 'refunded']) this.set({ outcome, money }, 0);
       for (const row of rows) this.set({ outcome: row.ended_as, money: row.money }, Number(row.count));
@@ -64,11 +52,7 @@ function partnerMetrics(registry: Registry, ctx: Context): (outcome: WebhookOutc
     labelNames: ['state'],
     registers: [registry],
     async collect() {
-      const rows = await ctx.database.db
-        .selectFrom('webhook_deliveries')
-        .select((eb) => ['state', eb.fn.countAll<number>().as('count')])
-        .groupBy('state')
-        .execute();
+      const rows = await deliveriesByState(ctx);
       this.reset();
       for (const state of ['pending', 'delivered', 'failed']) this.set({ state }, 0);
       for (const row of rows) this.set({ state: row.state }, Number(row.count));

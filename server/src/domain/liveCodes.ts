@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { prepare } from '../db/prepared.ts';
 import type { Context, EndReason } from './context.ts';
 import { isoTime } from './context.ts';
 import { markCodeAnswered } from './lending.ts';
@@ -30,13 +32,46 @@ export async function leaseSmsAfter(ctx: Context, leaseId: number, afterId: numb
 
 /** One SMS of a lease by its id; undefined when it is not (or not yet visibly) that lease's. */
 export async function leaseSmsById(ctx: Context, leaseId: number, smsId: number): Promise<LiveSms | undefined> {
-  const row = await ctx.database.db
-    .selectFrom('sms')
-    .select(columns)
-    .where('id', '=', smsId)
-    .where('lease_id', '=', leaseId)
-    .executeTakeFirst();
+  const [row] = (await smsOfLeaseQuery(ctx.database, { leaseId, smsId })).rows;
   return row === undefined ? undefined : liveSms(row);
+}
+
+const smsOfLeaseQuery = prepare((db, args: { leaseId: number; smsId: number }) =>
+  db.selectFrom('sms').select(columns).where('id', '=', args.smsId).where('lease_id', '=', args.leaseId),
+);
+
+type SmsRow = { id: number; lease_id: number | null; code: string | null; body: string; received_at: number };
+
+/**
+ * On PostgreSQL the read of an SMS for its holder's stream and, when it holds a code, the start of
+ * the device's cool-down are one statement: the update changes the lease only while its code was
+ * never answered, and the read is the SMS row as committed.
+ */
+const smsOfLeaseAnsweringQuery = prepare((db, args: { leaseId: number; smsId: number; now: number }) => ({
+  compile: () =>
+    sql<SmsRow>`
+      with answered as (
+        update leases set code_answered_at = ${args.now}::bigint
+        where leases.id = ${args.leaseId}::bigint and leases.code is not null and leases.code_answered_at is null
+          and exists (select 1 from sms where sms.id = ${args.smsId}::bigint and sms.lease_id = ${args.leaseId}::bigint and sms.code is not null)
+      )
+      select id, lease_id, code, body, received_at from sms where id = ${args.smsId}::bigint and lease_id = ${args.leaseId}::bigint`.compile(db),
+}));
+
+/**
+ * An SMS about to be written to its holder's streams. With `answering` (the holder's process does
+ * not yet know the lease's code was answered), an SMS with a code also starts the device's
+ * cool-down, the way a getCode answer does; on PostgreSQL in the same statement as the read.
+ */
+export async function smsForHolder(ctx: Context, leaseId: number, smsId: number, answering: boolean): Promise<LiveSms | undefined> {
+  if (!answering) return leaseSmsById(ctx, leaseId, smsId);
+  if (ctx.database.dialect === 'postgres') {
+    const [row] = (await smsOfLeaseAnsweringQuery(ctx.database, { leaseId, smsId, now: ctx.clock.now() })).rows;
+    return row === undefined ? undefined : liveSms(row);
+  }
+  const sms = await leaseSmsById(ctx, leaseId, smsId);
+  if (sms?.code != null) await markCodeAnswered(ctx, leaseId);
+  return sms;
 }
 
 /** SMS of the given leases stored after `afterId`, oldest first: the catch-up after a lost connection. */

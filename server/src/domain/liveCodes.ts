@@ -116,15 +116,19 @@ export type PushDetails = { smsId: number; leaseId: number; code: string; device
 
 /** The code of a stored SMS and its lease's device; undefined when the SMS holds no code. */
 export async function pushDetails(ctx: Context, smsId: number): Promise<PushDetails | undefined> {
-  const row = await ctx.database.db
-    .selectFrom('sms')
-    .innerJoin('leases', 'leases.id', 'sms.lease_id')
-    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.device_serial', 'leases.expires_at'])
-    .where('sms.id', '=', smsId)
-    .executeTakeFirst();
+  const [row] = (await pushDetailsQuery(ctx.database, { smsId })).rows;
   if (row === undefined || row.code === null) return undefined;
   return { smsId: row.id, leaseId: row.lease_id, code: row.code, deviceSerial: row.device_serial, expiresAt: row.expires_at };
 }
+
+// Built once: every code stored on this instance is read again here for its push.
+const pushDetailsQuery = prepare((db, args: { smsId: number }) =>
+  db
+    .selectFrom('sms')
+    .innerJoin('leases', 'leases.id', 'sms.lease_id')
+    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.device_serial', 'leases.expires_at'])
+    .where('sms.id', '=', args.smsId),
+);
 
 /**
  * Called once a code has reached the holder by a stream or a push, the way an answer of getCode

@@ -332,22 +332,32 @@ export function httpSender(url: string, headers: Record<string, string>, connect
   const secure = target.protocol === 'https:';
   const agent = new (secure ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections, scheduling: 'lifo' });
   const request = secure ? https.request : http.request;
-  const fixed = { ...headers, 'content-type': 'application/json', accept: 'application/json' };
+  // Taken apart once: a URL handed to request() is parsed again on every call.
+  const where = { protocol: target.protocol, hostname: target.hostname.replace(/^\[|\]$/g, ''), port: target.port, path: target.pathname + target.search, method: 'POST', agent };
+  // As a flat list, the form of rawHeaders: node writes it as it is, without checking each header again on every request.
+  const fixed = Object.entries({ ...headers, host: target.host, 'content-type': 'application/json', accept: 'application/json', connection: 'keep-alive' }).flat();
   const send: Send = (body, signal) =>
     new Promise((resolve, reject) => {
-      const outgoing = request(target, {
-        method: 'POST',
-        agent,
-        signal,
-        headers: { ...fixed, 'content-length': Buffer.byteLength(body) },
-      });
+      const outgoing = request({ ...where, headers: [...fixed, 'content-length', String(Buffer.byteLength(body))] });
+      const abort = () => outgoing.destroy(new Error('no answer in time'));
+      signal.addEventListener('abort', abort, { once: true });
+      const settle = () => signal.removeEventListener('abort', abort);
       outgoing.once('response', (response) => {
         // The answer's body is not needed, only read to its end so the connection goes back to the pool.
         response.resume();
-        response.once('end', () => resolve(response.statusCode));
-        response.once('error', reject);
+        response.once('end', () => {
+          settle();
+          resolve(response.statusCode);
+        });
+        response.once('error', (error) => {
+          settle();
+          reject(error);
+        });
       });
-      outgoing.once('error', reject);
+      outgoing.once('error', (error) => {
+        settle();
+        reject(error);
+      });
       outgoing.end(body);
     });
   return { send, close: () => agent.destroy() };

@@ -41,8 +41,8 @@ server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: (server.a
 
 process.on('message', (message: { type: string }) => {
   if (message.type !== 'usage') return;
+  if ((message as { collect?: boolean }).collect !== false) global.gc?.();
   const cpu = process.cpuUsage();
-  global.gc?.();
   const memory = process.memoryUsage();
   const descriptors = readdirSync('/proc/self/fd').length;
   let open = 0;

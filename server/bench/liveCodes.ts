@@ -20,7 +20,7 @@ const IDLE_STREAMS = 1000;
 const IDLE_SECONDS = Number(process.env.BENCH_LIVE_IDLE_SECONDS ?? 10);
 
 export type Usage = { cpuMicros: number; rss: number; heapUsed: number; external: number; descriptors?: number; streams?: number };
-export type Instance = { url: string; usage(): Promise<Usage>; descriptors(): Promise<number>; stop(): Promise<void> };
+export type Instance = { url: string; usage(collect?: boolean): Promise<Usage>; descriptors(): Promise<number>; stop(): Promise<void> };
 
 /** A bench backend (or, with `file`, another bench server) in a process of its own. */
 export function startInstance(databaseUrl: string, env: Record<string, string> = {}, file = 'liveServer.ts'): Promise<Instance> {
@@ -45,7 +45,7 @@ export function startInstance(databaseUrl: string, env: Record<string, string> =
       child.stdout?.resume();
       resolve({
         url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`,
-        usage: () =>
+        usage: (collect = true) =>
           new Promise((answer) => {
             const heard = (message: Usage & { type: string }) => {
               if (message.type !== 'usage') return;
@@ -53,7 +53,7 @@ export function startInstance(databaseUrl: string, env: Record<string, string> =
               answer(message);
             };
             child.on('message', heard);
-            child.send({ type: 'usage' });
+            child.send({ type: 'usage', collect });
           }),
         descriptors: () =>
           new Promise((answer) => {

@@ -8,6 +8,7 @@
 //   one that never answers (then comes back): inbound p99, open descriptors, codes on their
 //   streams, each code pushed exactly once, and the push's CPU per code.
 // Run by `npm run bench` (BENCH_ONLY=livescale), or alone: `node --import tsx bench/liveScale.ts`.
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -19,6 +20,7 @@ import pg from 'pg';
 import { signInbound } from '../src/http/signatures.ts';
 import { startInstance, type Instance, type Usage } from './liveCodes.ts';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const ADMIN = 'live-bench-admin-token';
 const SECRET = 'live-bench-secret-0123';
 const RATES = (process.env.BENCH_LIVE_RATES ?? '500,2000,5000').split(',').map(Number);
@@ -107,18 +109,31 @@ function openStream(url: string, headers: Record<string, string>, onCode: (code:
   });
 }
 
-async function openMany(count: number, open: (n: number) => Promise<Stream>): Promise<Stream[]> {
-  const streams: Stream[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 50 }, async () => {
-      while (next < count) {
-        const n = next++;
-        streams[n] = await open(n);
-      }
-    }),
-  );
-  return streams;
+/** Idle streams held by a process of its own (bench/streamHolder.ts). */
+async function holdStreams(urls: Array<[string, Record<string, string>]>): Promise<{ close(): Promise<void> }> {
+  const child = fork(path.join(here, 'streamHolder.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = (type: string) =>
+    new Promise<any>((resolve, reject) => {
+      const heard = (message: { type: string; error?: string }) => {
+        if (message.type === 'failed') reject(new Error(message.error));
+        if (message.type !== type) return;
+        child.off('message', heard);
+        resolve(message);
+      };
+      child.on('message', heard);
+    });
+  await next('ready');
+  const opened = next('opened');
+  child.send({ type: 'open', urls });
+  await opened;
+  return {
+    async close() {
+      const closed = next('closed');
+      child.send({ type: 'close' });
+      await closed;
+      child.kill();
+    },
+  };
 }
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]);
@@ -351,19 +366,20 @@ export type StreamCost = {
 const cpuShare = (from: Usage, to: Usage, seconds: number) => ((to.cpuMicros - from.cpuMicros) / (seconds * 1e6)) * 100;
 
 /** One server's cost of `count` idle streams: memory before, open and after, idle CPU with and without. */
-async function idleCost(server: Instance, count: number, open: (n: number) => Promise<Stream>, meanwhile?: () => Promise<void>) {
-  const quiet = await server.usage();
+async function idleCost(server: Instance, urls: Array<[string, Record<string, string>]>, meanwhile?: () => Promise<void>) {
+  const count = urls.length;
+  // Each window starts on a collected heap and ends without collecting, so it holds only its own work.
+  const before = await server.usage(true);
   await sleep(IDLE_SECONDS * 1000);
-  const before = await server.usage();
-  const streams = await openMany(count, open);
+  const quietEnd = await server.usage(false);
+  const streams = await holdStreams(urls);
   await sleep(500);
-  const opened = await server.usage();
+  const opened = await server.usage(true);
   await sleep(IDLE_SECONDS * 1000);
-  const idle = await server.usage();
+  const idle = await server.usage(false);
   await meanwhile?.();
-  for (const stream of streams) stream.close();
+  await streams.close();
   const descriptorsBefore = before.descriptors ?? 0;
-  await until(() => false, 1_000);
   let after = await server.usage();
   for (let wait = 0; wait < 20 && (after.descriptors ?? 0) > descriptorsBefore + 20; wait += 1) {
     await sleep(250);
@@ -376,7 +392,7 @@ async function idleCost(server: Instance, count: number, open: (n: number) => Pr
     perStreamKiB: (opened.rss - before.rss) / count / 1024,
     heapPerStreamKiB: (opened.heapUsed - before.heapUsed) / count / 1024,
     idleCpu: cpuShare(opened, idle, IDLE_SECONDS),
-    baseIdleCpu: cpuShare(quiet, before, IDLE_SECONDS),
+    baseIdleCpu: cpuShare(before, quietEnd, IDLE_SECONDS),
     rssBefore: before.rss / MiB,
     rssOpen: opened.rss / MiB,
     rssAfter: after.rss / MiB,
@@ -401,8 +417,7 @@ async function streamCost(dir: string): Promise<StreamCost> {
     let withStreams = 0;
     const velto = await idleCost(
       backend,
-      STREAMS,
-      (n) => openStream(`${backend.url}/codeEvents`, { 'x-velto-lease': held[n % held.length].tzid }, () => undefined),
+      Array.from({ length: STREAMS }, (_, n) => [`${backend.url}/codeEvents`, { 'x-velto-lease': held[n % held.length].tzid }]),
       async () => {
         withStreams = await getCodeRate(backend.url, held[0]);
       },
@@ -410,7 +425,7 @@ async function streamCost(dir: string): Promise<StreamCost> {
     none.push(await getCodeRate(backend.url, held[0]));
     const bareServer = await startInstance('', {}, 'bareSse.ts');
     try {
-      const bare = await idleCost(bareServer, STREAMS, (n) => openStream(`${bareServer.url}/events?key=${n}`, {}, () => undefined));
+      const bare = await idleCost(bareServer, Array.from({ length: STREAMS }, (_, n) => [`${bareServer.url}/events?key=${n}`, {}]));
       return { streams: STREAMS, velto, bare, getCode: { none: (none[0] + none[1]) / 2, open: withStreams } };
     } finally {
       await bareServer.stop();
@@ -493,7 +508,7 @@ async function pushRun(dir: string, kind: PushRun['kind']): Promise<PushRun> {
         await sleep(250);
       }
     })();
-    const from = await backend.usage();
+    const from = await backend.usage(true);
     const run = await paced(PUSH_RATE, PUSH_CODES, async (n) => {
       const code = codeOf(n);
       await deliver(backend.url, held[n % held.length].number, code);
@@ -502,7 +517,7 @@ async function pushRun(dir: string, kind: PushRun['kind']): Promise<PushRun> {
     await until(() => deliveries.seen >= run.answered, 5_000);
     // For the answering service, the pushes still in flight finish before the CPU is read.
     if (standIn !== undefined && kind === 'answering') await until(() => standIn.taken.size >= run.answered, 10_000);
-    const to = await backend.usage();
+    const to = await backend.usage(false);
     const result: PushRun = {
       kind,
       codes: run.answered,

@@ -32,9 +32,10 @@ process.on('message', (message: { type: string }) => {
   // Descriptors alone, sampled while the load runs: no collection, so the run is not disturbed.
   if (message.type === 'descriptors') process.send?.({ type: 'descriptors', descriptors: readdirSync('/proc/self/fd').length });
   if (message.type !== 'usage') return;
-  // CPU first, so the collection below is not counted in the window the parent measures.
+  // Collected first, then read: the collection's CPU falls before the window the parent starts with
+  // this answer, and a window it ends with an answer without collecting holds only what ran in it.
+  if ((message as { collect?: boolean }).collect !== false) global.gc?.();
   const cpu = process.cpuUsage();
-  global.gc?.();
   const memory = process.memoryUsage();
   const descriptors = readdirSync('/proc/self/fd').length;
   process.send?.({ type: 'usage', cpuMicros: cpu.user + cpu.system, rss: memory.rss, heapUsed: memory.heapUsed, external: memory.external, descriptors });

@@ -234,6 +234,8 @@ async function deliverySqlite(dir: string): Promise<DeliveryRow[]> {
     let bareDeliveries = new Deliveries();
     for (const lease of held) streams.push(await openStream(`${backend.url}/codeEvents`, { 'x-velto-lease': lease.tzid }, (code) => deliveries.arrived(code)));
     for (const [n] of held.entries()) streams.push(await openStream(`${bare.url}/events?key=${n}`, {}, (code) => bareDeliveries.arrived(code)));
+    // A second at a low rate first, unmeasured: the first requests of a process are slower.
+    await paced(200, 200, (n) => deliver(backend.url, held[n % held.length].number, codeOf(seq++)));
     for (const rate of RATES) {
       const count = rate * RATE_SECONDS;
       deliveries = new Deliveries();
@@ -304,6 +306,7 @@ async function deliveryPostgres(postgresUrl: string): Promise<DeliveryRow[]> {
     for (const [n, lease] of held.entries()) {
       streams.push(await openStream(`${instances[(n + 1) % 3].url}/codeEvents`, { 'x-velto-lease': lease.tzid }, (code) => deliveries.arrived(code)));
     }
+    await paced(300, 300, (n) => deliver(instances[n % 3].url, held[n % held.length].number, codeOf(seq++)));
     for (const rate of RATES) {
       const count = rate * RATE_SECONDS;
       deliveries = new Deliveries();

@@ -1,26 +1,29 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database.ts';
-import type { Schema } from './schema.ts';
+import { prepare } from './prepared.ts';
 
 /**
  * PostgreSQL's LISTEN/NOTIFY between the instances of one database. A notification carries ids
  * only; the listener reads the rows. The channel is named after the schema, so several Velto
  * databases in one PostgreSQL (a schema each) never hear one another.
  */
-export const CHANNEL_PREFIX = 'velto_live:';
+const CHANNEL_PREFIX = 'velto_live:';
 
 /** Sends `payload` to every instance listening on this database, this one included. */
 export async function notifyInstances(database: Database, payload: string): Promise<void> {
   await sql`select pg_notify(${CHANNEL_PREFIX} || current_schema(), ${payload})`.execute(database.db);
 }
 
-/**
- * The same inside a transaction: PostgreSQL holds the notification until the commit and sends it
- * then, so an instance never hears of a row it cannot yet read, and a rolled-back one is never told.
- */
-export async function notifyAtCommit(trx: Kysely<Schema>, payload: string): Promise<void> {
-  await sql`select pg_notify(${CHANNEL_PREFIX} || current_schema(), ${payload})`.execute(trx);
+// One statement for many notifications, each its own (and in order); it writes nothing, so its
+// commit waits for no disk.
+const notifyManyQuery = prepare((_db, args: { payloads: string[] }) => ({
+  compile: () => sql`select pg_notify(${CHANNEL_PREFIX}::text || current_schema(), payload) from unnest(${args.payloads}::text[]) as payload`.compile(_db),
+}));
+
+/** Sends each of `payloads` to every instance listening on this database, in one statement. */
+export async function notifyInstancesOfAll(database: Database, payloads: string[]): Promise<void> {
+  await notifyManyQuery(database, { payloads });
 }
 
 /** What an instance is told of an SMS stored for a lease: its id and the lease's, nothing of its text. */

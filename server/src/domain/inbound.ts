@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { CHANNEL_PREFIX, notifyAtCommit, smsStoredPayload } from '../db/notifications.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Schema } from '../db/schema.ts';
 import { extractCode } from './codes.ts';
@@ -210,14 +209,9 @@ const storeInOneQuery = prepare(
           update numbers set unanswered_leases = 0
           where numbers.id = (select number_id from found) and (select lease_id from found) is not null
             and ${args.code}::text is not null and numbers.unanswered_leases <> 0 and exists (select 1 from stored)
-        ), told as (
-          -- The other instances' streams hear of it with the commit (PostgreSQL holds a NOTIFY until then).
-          select pg_notify(${CHANNEL_PREFIX}::text || current_schema(), 'sms ' || stored.id || ' ' || found.lease_id)
-          from stored, found where found.lease_id is not null
         )
         select exists (select 1 from seen) as duplicate, (select lease_id from seen) as seen_lease_id, (select id from stored) as sms_id,
-          found.number_id, found.unanswered_leases, found.lease_id, found.country, found.started_at, found.code,
-          (select count(*) from told) as told
+          found.number_id, found.unanswered_leases, found.lease_id, found.country, found.started_at, found.code
         from (select 1) as one left join found on true`.compile(db),
   }),
 );
@@ -287,11 +281,7 @@ async function storeOnce(
   ).rows;
   // Told once committed: the live streams, the push and the metrics listen for it. Only for the
   // lease still running: a late part of an ended lease's message goes to no one's screen.
-  if (current) {
-    events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored!.id, hasCode: code !== null });
-    // The other instances' streams: told at the commit, in this transaction (no statement after it).
-    if (database.dialect === 'postgres') await notifyAtCommit(trx, smsStoredPayload(stored!.id, lease.id));
-  }
+  if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored!.id, hasCode: code !== null });
   // A code shows the number still receives what it is lent for: its run of unanswered leases is
   // over. Other SMS (adverts, binary, a stranger's chatter) do not. A run already over (as read in
   // this transaction) is left as it is: the write would change nothing.

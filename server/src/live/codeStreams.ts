@@ -11,7 +11,7 @@ import {
   type LiveSms,
   type StreamEnd,
 } from '../domain/liveCodes.ts';
-import { NotificationListener, notifyInstances } from '../db/notifications.ts';
+import { NotificationListener, notifyInstancesOfAll, smsStoredPayload } from '../db/notifications.ts';
 
 /** Where a stream's text goes: the open response. */
 export type StreamSink = { write(chunk: string): void; end(): void };
@@ -85,6 +85,7 @@ export class CodeStreams {
   #listener: NotificationListener | undefined;
   #closing = false;
   #open = 0;
+  #toTell: string[] = [];
 
   constructor(options: CodeStreamsOptions) {
     this.#ctx = options.ctx;
@@ -149,8 +150,8 @@ export class CodeStreams {
   /** The domain's observer: told once each transaction has committed. */
   observe = (event: DomainEvent): void => {
     if (event.type === 'sms_stored') {
-      // The other instances were told by the storing transaction itself, at its commit.
       void this.#deliver(event.leaseId, event.smsId).catch((error: unknown) => this.#failed(error));
+      this.#tellOthers(smsStoredPayload(event.smsId, event.leaseId));
     } else if (event.type === 'lease_ended') {
       this.#endLease(event.leaseId, streamEnd(event.reason));
       this.#tellOthers(`end ${event.leaseId}`);
@@ -165,12 +166,23 @@ export class CodeStreams {
     await this.#listener?.stop();
   }
 
+  /**
+   * The other instances hear of this turn's events together, in one statement after their commits
+   * (see notifyInstancesOfAll): a NOTIFY inside the storing transaction would make PostgreSQL commit
+   * every storing transaction one at a time, each waiting for its own flush to disk.
+   */
   #tellOthers(payload: string) {
     if (this.#ctx.database.dialect !== 'postgres') return;
-    notifyInstances(this.#ctx.database, payload).catch((error: unknown) =>
-      // The others' catch-up on their next reconnect, and the app's Refresh, still have it.
-      this.#log.warn({ err: error }, 'telling the other instances failed'),
-    );
+    this.#toTell.push(payload);
+    if (this.#toTell.length > 1) return;
+    setImmediate(() => {
+      const payloads = this.#toTell;
+      this.#toTell = [];
+      notifyInstancesOfAll(this.#ctx.database, payloads).catch((error: unknown) =>
+        // The others' catch-up on their next reconnect, and the app's Refresh, still have it.
+        this.#log.warn({ err: error }, 'telling the other instances failed'),
+      );
+    });
   }
 
   async #onNotification(payload: string) {

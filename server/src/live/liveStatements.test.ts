@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openDatabase, type Database } from '../db/database.ts';
+import { tell, type DomainEvent } from '../domain/context.ts';
+import { storeInboundSms } from '../domain/inbound.ts';
 import { freshDatabaseUrl, needsPostgres } from '../test-utils/database.ts';
 import { openEvents, type EventReader } from '../test-utils/sse.ts';
 import { startServer, type TestServer } from '../test-utils/server.ts';
@@ -46,7 +48,7 @@ describe('statements per code on PostgreSQL, SMS into one instance and the strea
     databases = [await openDatabase(fresh.url, { poolSize: 3 }), await openDatabase(fresh.url, { poolSize: 3 })];
     a = await startServer({}, { database: databases[0] });
     b = await startServer({}, { database: databases[1] });
-    await a.addNumbers(44, ['+447700900951']);
+    await a.addNumbers(44, ['+447700900951', '+447700900952', '+447700900953']);
   });
   after(async () => {
     await a?.close();
@@ -55,7 +57,7 @@ describe('statements per code on PostgreSQL, SMS into one instance and the strea
     await drop?.();
   });
 
-  it('is two: storing with its NOTIFY, then the holder’s read (which starts the cool-down once)', async () => {
+  it('is the storing statement and the holder’s read (which starts the cool-down once), and a share of one NOTIFY', async () => {
     const held = await leaseOn(a, 'statements-device-1');
     const stream = await openEvents(`${b.url}/codeEvents`, { 'x-velto-lease': held.tzid });
     try {
@@ -69,17 +71,40 @@ describe('statements per code on PostgreSQL, SMS into one instance and the strea
         });
         // The gateway door's own bookkeeping (its proof's budget) is not the code's.
         const ofTheCode = statements.filter((text) => !text.includes('address_budgets'));
-        assert.equal(ofTheCode.length, 2, `code ${n + 1}: ${JSON.stringify(ofTheCode, null, 1)}`);
-        assert.match(ofTheCode[0], /insert into "?sms"? /);
-        assert.match(ofTheCode[0], /pg_notify/);
-        assert.match(ofTheCode[1], /from "?sms"? /);
-        if (n === 0) assert.match(ofTheCode[1], /update leases set code_answered_at/, 'the first code starts the cool-down in the read');
-        else assert.doesNotMatch(ofTheCode[1], /code_answered_at/, 'the holder knows it started');
+        const [stored, ...others] = ofTheCode.filter((text) => !text.includes('pg_notify'));
+        assert.match(stored, /insert into "?sms"? /, `code ${n + 1}`);
+        assert.equal(others.length, 1, `code ${n + 1}: ${JSON.stringify(ofTheCode, null, 1)}`);
+        assert.match(others[0], /from "?sms"? /);
+        if (n === 0) assert.match(others[0], /update leases set code_answered_at/, 'the first code starts the cool-down in the read');
+        else assert.doesNotMatch(others[0], /code_answered_at/, 'the holder knows it started');
+        assert.equal(ofTheCode.filter((text) => text.includes('pg_notify')).length, 1, 'one NOTIFY');
       }
-      const [row] = (await databases[0].db.selectFrom('leases').select('code_answered_at').where('tzid', '=', held.tzid).execute());
+      const [row] = await databases[0].db.selectFrom('leases').select('code_answered_at').where('tzid', '=', held.tzid).execute();
       assert.notEqual(row.code_answered_at, null);
     } finally {
       stream.close();
+    }
+  });
+
+  it('tells the other instances of one turn’s codes in one statement, each notification its own', async () => {
+    const leases = [await leaseOn(a, 'statements-device-2'), await leaseOn(a, 'statements-device-3')];
+    const streams = await Promise.all(leases.map((held) => openEvents(`${b.url}/codeEvents`, { 'x-velto-lease': held.tzid })));
+    try {
+      for (const stream of streams) assert.deepEqual(await stream.next(), { comment: 'open' });
+      const statements = await statementsOf(async () => {
+        // Two SMS stored in one transaction: their events are told in one turn, after the commit.
+        const events: DomainEvent[] = [];
+        await a.ctx.database.db.transaction().execute(async (trx) => {
+          for (const [n, held] of leases.entries()) {
+            await storeInboundSms(a.ctx, trx, { to: held.number, from: 'WhatsApp', body: `Your WhatsApp code 55500${n}`, dedupeKey: `turn-${n}`, source: 'velto' }, events);
+          }
+        });
+        tell(a.ctx, events);
+        for (const [n, stream] of streams.entries()) assert.equal((await stream.nextEvent(5_000)).data.code, `55500${n}`);
+      });
+      assert.equal(statements.filter((text) => text.includes('pg_notify')).length, 1);
+    } finally {
+      for (const stream of streams) stream.close();
     }
   });
 });

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { signInbound } from '../src/http/signatures.ts';
+import { httpSender, type Send } from '../src/live/pushTransport.ts';
 import { startInstance, type Instance, type Usage } from './liveCodes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -553,7 +554,53 @@ async function pushRun(dir: string, kind: PushRun['kind']): Promise<PushRun> {
   }
 }
 
-export type LiveScale = { delivery: DeliveryRow[]; streams?: StreamCost; push: PushRun[] };
+export type SenderCost = { sender: number; fetch: number };
+
+/**
+ * The push's request alone, measured in this process: CPU per request of the transport's sender
+ * (node:http over a kept pool of 16) and, as it was before, of fetch, 16 at a time to a stand-in
+ * that answers at once, with a body the size of a notification.
+ */
+async function senderCost(): Promise<SenderCost> {
+  const sink = await startInstance('', {}, 'pushSink.ts');
+  const url = `${sink.url}/notifications`;
+  const body = JSON.stringify({ app_id: '5eb5a37e-b458-11e3-ac11-000c2940e62c', padding: 'x'.repeat(1400) });
+  const perRequest = async (send: Send, count: number) => {
+    let next = 0;
+    const burst = async (total: number) => {
+      next = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next++ < total) {
+            const controller = new AbortController();
+            const timer = setTimeout(() => controller.abort(), 10_000);
+            await send(body, controller.signal);
+            clearTimeout(timer);
+          }
+        }),
+      );
+    };
+    await burst(1000);
+    const from = process.cpuUsage();
+    await burst(count);
+    const used = process.cpuUsage(from);
+    return (used.user + used.system) / count / 1000;
+  };
+  const sender = httpSender(url, { authorization: 'Key bench' }, 16);
+  try {
+    const fetchSend: Send = async (text, signal) => {
+      const response = await fetch(url, { method: 'POST', body: text, signal, headers: { 'content-type': 'application/json', authorization: 'Key bench' } });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    return { sender: await perRequest(sender.send, 20_000), fetch: await perRequest(fetchSend, 5_000) };
+  } finally {
+    sender.close();
+    await sink.stop();
+  }
+}
+
+export type LiveScale = { delivery: DeliveryRow[]; streams?: StreamCost; push: PushRun[]; sender?: SenderCost };
 
 export async function benchLiveScale(postgresUrl: string | undefined): Promise<LiveScale> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-live-scale-'));
@@ -577,6 +624,7 @@ export async function benchLiveScale(postgresUrl: string | undefined): Promise<L
         console.log(`  ${PUSH_CODES} codes at ${PUSH_RATE}/s, push: ${kind} ...`);
         result.push.push(await pushRun(dir, kind));
       }
+      result.sender = await senderCost();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -615,13 +663,13 @@ export function printLiveScale(result: LiveScale): void {
       );
     }
     const drop = 1 - cost.getCode.open / cost.getCode.none;
-    console.log(`\ngetCode at 20 connections: ${number(cost.getCode.none)} req/s without streams (mean of before and after), ${number(cost.getCode.open)} req/s with the ${number(cost.streams)} streams open (${(drop * 100).toFixed(1)} % fewer); the backend held ${number(velto.descriptorsOpen)} descriptors with them open.`);
+    console.log(`\ngetCode at 20 connections: ${number(cost.getCode.none)} req/s without streams (mean of before and after), ${number(cost.getCode.open)} req/s with the ${number(cost.streams)} streams open (${Math.abs(drop * 100).toFixed(1)} % ${drop >= 0 ? 'fewer' : 'more'}); the backend held ${number(velto.descriptorsOpen)} descriptors with them open.`);
     const memoryRatio = velto.perStreamKiB / bare.perStreamKiB;
     const cpuRatio = velto.idleCpu / Math.max(bare.idleCpu, 0.01);
     aims.push(`- Memory per open stream: ${velto.perStreamKiB.toFixed(1)} KiB, ${memoryRatio.toFixed(2)}x bare (aim at most 1.5x): ${verdict(memoryRatio <= 1.5)}`);
     aims.push(`- Memory after the streams closed: ${velto.rssAfter.toFixed(0)} MiB from ${velto.rssBefore.toFixed(0)} MiB (aim within 1.3x or 60 MiB): ${verdict(velto.rssAfter <= velto.rssBefore * 1.3 || velto.rssAfter - velto.rssBefore <= 60)}`);
     aims.push(`- Idle CPU with the streams open: ${velto.idleCpu.toFixed(2)} % against ${bare.idleCpu.toFixed(2)} % bare, ${cpuRatio.toFixed(2)}x (aim at most 1.3x): ${verdict(cpuRatio <= 1.3)}`);
-    aims.push(`- getCode with ${number(cost.streams)} streams open: ${(drop * 100).toFixed(1)} % below none (aim within 10 %): ${verdict(drop <= 0.1)}`);
+    aims.push(`- getCode with ${number(cost.streams)} streams open: ${Math.abs(drop * 100).toFixed(1)} % ${drop >= 0 ? 'below' : 'above'} none (aim within 10 %): ${verdict(drop <= 0.1)}`);
   }
   if (result.push.length > 0) {
     console.log(`\n| ${number(PUSH_CODES)} codes at ${PUSH_RATE}/s, SQLite, 300 streams open | codes answered | inbound p50 | p99 | max | codes on their streams | most open descriptors | backend CPU per code | pushed | pushed twice | all pushed after the service came back |`);
@@ -636,6 +684,9 @@ export function printLiveScale(result: LiveScale): void {
     const none = result.push.find((run) => run.kind === 'none');
     const answering = result.push.find((run) => run.kind === 'answering');
     const dead = result.push.find((run) => run.kind === 'dead');
+    if (result.sender !== undefined) {
+      console.log(`\nThe push's request alone, 16 at a time to a stand-in answering at once: ${result.sender.sender.toFixed(3)} ms of CPU per request over the transport's node:http pool, ${result.sender.fetch.toFixed(3)} ms with fetch (as before).`);
+    }
     if (none !== undefined && answering !== undefined) {
       const perPush = answering.cpuPerCodeMs - none.cpuPerCodeMs;
       aims.push(`- The push's CPU per code: ${perPush.toFixed(3)} ms (backend CPU per code with the push minus without; aim at most 0.3 ms): ${verdict(perPush <= 0.3)}`);

@@ -60,18 +60,15 @@ const smsOfLeaseAnsweringQuery = prepare((db, args: { leaseId: number; smsId: nu
 
 /**
  * An SMS about to be written to its holder's streams. With `answering` (the holder's process does
- * not yet know the lease's code was answered), an SMS with a code also starts the device's
- * cool-down, the way a getCode answer does; on PostgreSQL in the same statement as the read.
+ * not yet know the lease's code was answered), on PostgreSQL an SMS with a code also starts the
+ * device's cool-down, the way a getCode answer does, in the same statement as the read. On SQLite
+ * a statement costs no round trip: the caller marks it after writing (onCodeDelivered), so the
+ * write to disk never holds up the event.
  */
 export async function smsForHolder(ctx: Context, leaseId: number, smsId: number, answering: boolean): Promise<LiveSms | undefined> {
-  if (!answering) return leaseSmsById(ctx, leaseId, smsId);
-  if (ctx.database.dialect === 'postgres') {
-    const [row] = (await smsOfLeaseAnsweringQuery(ctx.database, { leaseId, smsId, now: ctx.clock.now() })).rows;
-    return row === undefined ? undefined : liveSms(row);
-  }
-  const sms = await leaseSmsById(ctx, leaseId, smsId);
-  if (sms?.code != null) await markCodeAnswered(ctx, leaseId);
-  return sms;
+  if (!answering || ctx.database.dialect !== 'postgres') return leaseSmsById(ctx, leaseId, smsId);
+  const [row] = (await smsOfLeaseAnsweringQuery(ctx.database, { leaseId, smsId, now: ctx.clock.now() })).rows;
+  return row === undefined ? undefined : liveSms(row);
 }
 
 /** SMS of the given leases stored after `afterId`, oldest first: the catch-up after a lost connection. */

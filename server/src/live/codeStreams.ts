@@ -204,7 +204,8 @@ export class CodeStreams {
   async #deliver(leaseId: number, smsId: number) {
     const followed = this.#byLease.get(leaseId);
     if (followed === undefined || followed.streams.every((stream) => stream.sent?.includes(smsId) === true)) return;
-    const answering = !followed.answered;
+    // On PostgreSQL the read itself starts the cool-down while this process does not know it started.
+    const answering = !followed.answered && this.#ctx.database.dialect === 'postgres';
     const sms = await smsForHolder(this.#ctx, leaseId, smsId, answering);
     if (sms === undefined) return;
     if (answering && sms.code !== null) followed.answered = true;

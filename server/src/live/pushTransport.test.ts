@@ -85,6 +85,30 @@ describe('the push transport', () => {
     assert.equal(transport.queued, 0);
   });
 
+  it('holds within a few times its bound however many it drops, sends or retries', async () => {
+    const timers = fakeTimers();
+    const { counts, counted } = counter();
+    let failing = true;
+    const send: Send = async () => (failing ? 503 : 200);
+    const transport = new PushTransport({ send, connections: 4, queueLimit: 100, firstRetryMs: 30_000, longestRetryMs: 30_000, timers, counted });
+    let most = 0;
+    for (let n = 0; n < 20_000; n += 1) {
+      transport.push(job(n));
+      if (n % 100 === 0) await timers.advance(1);
+      most = Math.max(most, transport.held);
+    }
+    assert.equal(transport.queued, 100);
+    assert.ok(most <= 2 * (100 + 1024) + 100, `${most} entries held at most`);
+    assert.ok((counts.dropped ?? 0) >= 19_000);
+    failing = false;
+    await timers.advance(60_000);
+    assert.equal(transport.queued, 0);
+    assert.equal((counts.sent ?? 0) + (counts.dropped ?? 0), 20_000, 'each one sent or counted as dropped');
+    for (let n = 0; n < 5_000; n += 1) transport.push(job(n));
+    await timers.advance(1);
+    assert.ok(transport.held <= 2 * (100 + 1024) + 100, `${transport.held} held after sending`);
+  });
+
   it('tries again with growing, jittered pauses and gives up after its time', async () => {
     const cases: Array<{ name: string; answer: () => Promise<number | undefined>; retried: boolean }> = [
       { name: '503', answer: async () => 503, retried: true },

@@ -96,6 +96,13 @@ class DueHeap<J extends PushJob> {
     }
   }
 
+  /** Keeps only the entries `keep` says, in order: a sorted array is a heap. */
+  rebuild(keep: (entry: Entry<J>) => boolean) {
+    const kept = this.items.filter(keep).sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+    this.items.length = 0;
+    this.items.push(...kept);
+  }
+
   pop(): Entry<J> | undefined {
     const items = this.items;
     const top = items[0];
@@ -135,7 +142,7 @@ export class PushTransport<J extends PushJob = PushJob> {
    * Every waiting entry in the order it was handed over (or put back for a retry), so the oldest is
    * found at once when the bound is reached; an entry that left the heap is marked gone and skipped.
    */
-  readonly #order: Entry<J>[] = [];
+  #order: Entry<J>[] = [];
   #orderHead = 0;
   #waiting = 0;
   #inFlight = new Set<AbortController>();
@@ -166,6 +173,11 @@ export class PushTransport<J extends PushJob = PushJob> {
     return this.#waiting;
   }
 
+  /** Entries held, waiting or marked gone but not yet swept out: stays within a few times the bound. */
+  get held(): number {
+    return this.#due.size + this.#order.length - this.#orderHead;
+  }
+
   /** Requests in flight now. */
   get inFlight(): number {
     return this.#inFlight.size;
@@ -186,7 +198,7 @@ export class PushTransport<J extends PushJob = PushJob> {
     this.#wake = undefined;
     for (const controller of this.#inFlight) controller.abort();
     this.#due.items.length = 0;
-    this.#order.length = 0;
+    this.#order = [];
     this.#orderHead = 0;
     this.#waiting = 0;
   }
@@ -197,6 +209,7 @@ export class PushTransport<J extends PushJob = PushJob> {
     this.#due.push(entry);
     this.#order.push(entry);
     this.#waiting += 1;
+    this.#tidy();
   }
 
   #dropOldest() {
@@ -204,22 +217,32 @@ export class PushTransport<J extends PushJob = PushJob> {
       const oldest = this.#order[this.#orderHead];
       this.#orderHead += 1;
       if (oldest.gone) continue;
-      // Left in the heap, marked: it is skipped when it comes to the top.
+      // Left in the heap, marked: it is skipped when it comes to the top, or swept out by #tidy.
       oldest.gone = true;
       this.#waiting -= 1;
       this.#count('dropped');
       this.#failed?.('dropped', { label: oldest.job.label });
       break;
     }
-    this.#compactOrder();
   }
 
-  #compactOrder() {
-    // The front of the order list is dropped in pieces, not on every entry.
+  /**
+   * Sweeps out entries marked gone (sent, given up or dropped) once they are many, so that what
+   * the transport holds stays within a few times its bound: a dropped entry may wait in the heap
+   * until its retry was due, with its body.
+   */
+  #tidy() {
+    while (this.#orderHead < this.#order.length && this.#order[this.#orderHead].gone) this.#orderHead += 1;
+    const slack = this.#options.queueLimit + 1024;
     if (this.#orderHead > 1024 && this.#orderHead * 2 > this.#order.length) {
       this.#order.splice(0, this.#orderHead);
       this.#orderHead = 0;
     }
+    if (this.#order.length - this.#orderHead > this.#waiting + slack) {
+      this.#order = this.#order.slice(this.#orderHead).filter((entry) => !entry.gone);
+      this.#orderHead = 0;
+    }
+    if (this.#due.size > this.#waiting + slack) this.#due.rebuild((entry) => !entry.gone);
   }
 
   /** Sends what is due while a connection is free; sleeps until the next retry is due. */
@@ -243,6 +266,7 @@ export class PushTransport<J extends PushJob = PushJob> {
       }
       void this.#attempt(next);
     }
+    this.#tidy();
     this.#sleepUntilDue();
   }
 

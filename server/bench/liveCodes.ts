@@ -19,7 +19,7 @@ const LATENCY_SMS = Number(process.env.BENCH_LIVE_SMS ?? 250);
 const IDLE_STREAMS = 1000;
 const IDLE_SECONDS = Number(process.env.BENCH_LIVE_IDLE_SECONDS ?? 10);
 
-export type Usage = { cpuMicros: number; rss: number; heapUsed: number; external: number; descriptors?: number; streams?: number };
+export type Usage = { cpuMicros: number; userMicros?: number; rss: number; heapUsed: number; external: number; descriptors?: number; streams?: number };
 export type Instance = { url: string; usage(collect?: boolean): Promise<Usage>; descriptors(): Promise<number>; stop(): Promise<void> };
 
 /** A bench backend (or, with `file`, another bench server) in a process of its own. */

@@ -490,6 +490,8 @@ export type PushRun = {
   onStreams: number;
   mostDescriptors: number;
   cpuPerCodeMs: number;
+  /** User CPU alone: the system's share (the disk syncs of SQLite's commits above all) varies most between runs. */
+  userPerCodeMs: number;
   pushed?: number;
   twice?: number;
   backAfterMs?: number;
@@ -532,6 +534,7 @@ async function pushRun(dir: string, kind: PushRun['kind']): Promise<PushRun> {
       onStreams: deliveries.seen,
       mostDescriptors,
       cpuPerCodeMs: (to.cpuMicros - from.cpuMicros) / 1000 / run.answered,
+      userPerCodeMs: ((to.userMicros ?? 0) - (from.userMicros ?? 0)) / 1000 / run.answered,
     };
     if (standIn !== undefined && kind === 'dead') {
       await sleep(2_000);
@@ -672,13 +675,13 @@ export function printLiveScale(result: LiveScale): void {
     aims.push(`- getCode with ${number(cost.streams)} streams open: ${Math.abs(drop * 100).toFixed(1)} % ${drop >= 0 ? 'below' : 'above'} none (aim within 10 %): ${verdict(drop <= 0.1)}`);
   }
   if (result.push.length > 0) {
-    console.log(`\n| ${number(PUSH_CODES)} codes at ${PUSH_RATE}/s, SQLite, 300 streams open | codes answered | inbound p50 | p99 | max | codes on their streams | most open descriptors | backend CPU per code | pushed | pushed twice | all pushed after the service came back |`);
+    console.log(`\n| ${number(PUSH_CODES)} codes at ${PUSH_RATE}/s, SQLite, 300 streams open | codes answered | inbound p50 | p99 | max | codes on their streams | most open descriptors | backend CPU per code (user) | pushed | pushed twice | all pushed after the service came back |`);
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     const names = { none: 'no push (the reference)', answering: 'push service answering at once', dead: 'push service never answering, back 2 s after the last code' };
     for (const run of result.push) {
       const back = run.backAfterMs === undefined ? '' : `${(run.backAfterMs / 1000).toFixed(1)} s`;
       console.log(
-        `| ${names[run.kind]} | ${number(run.codes)} | ${ms(run.inboundP50)} | ${ms(run.inboundP99)} | ${ms(run.inboundMax)} | ${number(run.onStreams)} | ${number(run.mostDescriptors)} | ${run.cpuPerCodeMs.toFixed(3)} ms | ${run.pushed === undefined ? '' : number(run.pushed)} | ${run.twice ?? ''} | ${back} |`,
+        `| ${names[run.kind]} | ${number(run.codes)} | ${ms(run.inboundP50)} | ${ms(run.inboundP99)} | ${ms(run.inboundMax)} | ${number(run.onStreams)} | ${number(run.mostDescriptors)} | ${run.cpuPerCodeMs.toFixed(3)} ms (${run.userPerCodeMs.toFixed(3)} ms) | ${run.pushed === undefined ? '' : number(run.pushed)} | ${run.twice ?? ''} | ${back} |`,
       );
     }
     const none = result.push.find((run) => run.kind === 'none');
@@ -689,7 +692,10 @@ export function printLiveScale(result: LiveScale): void {
     }
     if (none !== undefined && answering !== undefined) {
       const perPush = answering.cpuPerCodeMs - none.cpuPerCodeMs;
-      aims.push(`- The push's CPU per code: ${perPush.toFixed(3)} ms (backend CPU per code with the push minus without; aim at most 0.3 ms): ${verdict(perPush <= 0.3)}`);
+      const userPerPush = answering.userPerCodeMs - none.userPerCodeMs;
+      aims.push(
+        `- The push's CPU per code: ${perPush.toFixed(3)} ms, ${userPerPush.toFixed(3)} ms of it user CPU (backend CPU per code with the push minus without; aim at most 0.3 ms): ${verdict(perPush <= 0.3)}`,
+      );
     }
     if (none !== undefined && dead !== undefined) {
       const ratio = dead.inboundP99 / none.inboundP99;

@@ -38,7 +38,7 @@ process.on('message', (message: { type: string }) => {
   const cpu = process.cpuUsage();
   const memory = process.memoryUsage();
   const descriptors = readdirSync('/proc/self/fd').length;
-  process.send?.({ type: 'usage', cpuMicros: cpu.user + cpu.system, rss: memory.rss, heapUsed: memory.heapUsed, external: memory.external, descriptors });
+  process.send?.({ type: 'usage', cpuMicros: cpu.user + cpu.system, userMicros: cpu.user, rss: memory.rss, heapUsed: memory.heapUsed, external: memory.external, descriptors });
 });
 process.on('SIGTERM', async () => {
   await app.close();

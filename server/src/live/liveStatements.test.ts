@@ -144,3 +144,26 @@ describe('streams given back', () => {
     }
   });
 });
+
+describe('a stream written straight to its connection', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ corsOrigins: ['https://app.velto.test'] });
+    await server.addNumbers(44, ['+447700900971']);
+  });
+  after(() => server.close());
+
+  it('still carries the headers the hooks set before it, the allowed origin’s among them', async () => {
+    const held = await leaseOn(server, 'straight-device-1');
+    const stream = await openEvents(`${server.url}/codeEvents`, { 'x-velto-lease': held.tzid, origin: 'https://app.velto.test' });
+    try {
+      assert.equal(stream.status, 200);
+      assert.equal(stream.headers.get('access-control-allow-origin'), 'https://app.velto.test');
+      assert.match(stream.headers.get('content-type') ?? '', /^text\/event-stream/);
+      assert.equal(stream.headers.get('x-accel-buffering'), 'no');
+      assert.deepEqual(await stream.next(), { comment: 'open' });
+    } finally {
+      stream.close();
+    }
+  });
+});

@@ -19,14 +19,16 @@ const LATENCY_SMS = Number(process.env.BENCH_LIVE_SMS ?? 250);
 const IDLE_STREAMS = 1000;
 const IDLE_SECONDS = Number(process.env.BENCH_LIVE_IDLE_SECONDS ?? 10);
 
-type Usage = { cpuMicros: number; rss: number; heapUsed: number; external: number };
-type Instance = { url: string; usage(): Promise<Usage>; stop(): Promise<void> };
+export type Usage = { cpuMicros: number; userMicros?: number; rss: number; heapUsed: number; external: number; descriptors?: number; streams?: number };
+export type Instance = { url: string; usage(collect?: boolean): Promise<Usage>; descriptors(): Promise<number>; stop(): Promise<void> };
 
-function startInstance(databaseUrl: string): Promise<Instance> {
-  const child: ChildProcess = fork(path.join(here, 'liveServer.ts'), [], {
+/** A bench backend (or, with `file`, another bench server) in a process of its own. */
+export function startInstance(databaseUrl: string, env: Record<string, string> = {}, file = 'liveServer.ts'): Promise<Instance> {
+  const child: ChildProcess = fork(path.join(here, file), [], {
     cwd: path.resolve(here, '..'),
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
+    // BENCH_LIVE_CPU_PROFILE_DIR: each backend writes its CPU profile there as it exits.
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_LIVE_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_LIVE_CPU_PROFILE_DIR}`] : [])],
+    env: { ...process.env, ...env, BENCH_DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -43,10 +45,25 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       child.stdout?.resume();
       resolve({
         url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`,
-        usage: () =>
+        usage: (collect = true) =>
           new Promise((answer) => {
-            child.once('message', (message: Usage) => answer(message));
-            child.send({ type: 'usage' });
+            const heard = (message: Usage & { type: string }) => {
+              if (message.type !== 'usage') return;
+              child.off('message', heard);
+              answer(message);
+            };
+            child.on('message', heard);
+            child.send({ type: 'usage', collect });
+          }),
+        descriptors: () =>
+          new Promise((answer) => {
+            const heard = (message: { type: string; descriptors: number }) => {
+              if (message.type !== 'descriptors') return;
+              child.off('message', heard);
+              answer(message.descriptors);
+            };
+            child.on('message', heard);
+            child.send({ type: 'descriptors' });
           }),
         async stop() {
           child.kill('SIGTERM');

@@ -19,6 +19,7 @@ import { GatewayRegistry } from '../src/doors/status.ts';
 import { createMetrics } from '../src/metrics.ts';
 import { testSettings } from '../src/settings.ts';
 import { benchLiveCodes, printLiveCodes, type LiveMeasured } from './liveCodes.ts';
+import { benchLiveScale, printLiveScale, type LiveScale } from './liveScale.ts';
 import { seedPool } from './seed.ts';
 import { bareEsme, paced, peak, startBenchSmsc, startFloodSmsc, WINDOW, type IntakeMeasured } from './smpp.ts';
 
@@ -591,8 +592,9 @@ let smppIntake: SmppIntake | undefined;
 let flood: Flood | undefined;
 let cold: ColdStart | undefined;
 let live: LiveMeasured[] = [];
-// BENCH_ONLY=http,metrics,smpp,flood,cold,live runs some of the parts (all by default).
-const only = new Set((process.env.BENCH_ONLY ?? 'http,metrics,smpp,flood,cold,live').split(',').map((part) => part.trim()));
+let liveScale: LiveScale | undefined;
+// BENCH_ONLY=http,metrics,smpp,flood,cold,live,livescale runs some of the parts (all by default).
+const only = new Set((process.env.BENCH_ONLY ?? 'http,metrics,smpp,flood,cold,live,livescale').split(',').map((part) => part.trim()));
 let budgets: BudgetsComparison | undefined;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
 try {
@@ -647,6 +649,10 @@ try {
   if (only.has('live')) {
     console.log('Live codes: gateway to stream, and 1,000 idle streams ...');
     live = await benchLiveCodes(postgresUrl);
+  }
+  if (only.has('livescale')) {
+    console.log('Live codes at scale: delivery at three rates, 5,000 idle streams, the push with its service silent ...');
+    liveScale = await benchLiveScale(postgresUrl);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
@@ -740,6 +746,7 @@ if (metrics !== undefined) {
 }
 
 printLiveCodes(live);
+if (liveScale !== undefined) printLiveScale(liveScale);
 if (budgets !== undefined) {
   const { memory, database, probe, checks, checksAtPeak, rounds } = budgets;
   console.log(`\nBudgets: PostgreSQL, getSms + deleteNumber, median of ${rounds} rounds taking turns, the same run:\n`);

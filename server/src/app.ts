@@ -48,8 +48,8 @@ export type AppOptions = {
   smppTimings?: Partial<BindTimings>;
   /** The live code streams' limits and timers; the defaults are what the app expects. */
   codeStreams?: Pick<CodeStreamsOptions, 'limits' | 'heartbeatMs' | 'expiryCheckMs'>;
-  /** The push's retry pauses; the defaults retry for two minutes. */
-  pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs'>;
+  /** The push's retry pauses (the defaults retry for two minutes), its pool and queue bounds, its sender. */
+  pushTimings?: Pick<PushOptions, 'firstRetryMs' | 'longestRetryMs' | 'retryForMs' | 'requestTimeoutMs' | 'connections' | 'queueLimit' | 'send' | 'timers'>;
   /** Where the per-address budgets are counted; default: the database on PostgreSQL, memory on SQLite. */
   budgets?: BudgetStore;
   /** The partners' webhook sender: its resolver and timers. */
@@ -173,7 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installBodyTypeCheck(app);
     // First, so that its timing covers every route, the web app's files and unknown paths too.
     if (settings.metricsToken !== undefined) {
-      metrics = installMetrics(app, { ctx, gateways, token: settings.metricsToken, live: { openStreams: () => streams.count } });
+      metrics = installMetrics(app, { ctx, gateways, token: settings.metricsToken, live: { openStreams: () => streams.count, pushQueued: () => push?.queued ?? 0 } });
     }
     await app.register(formbody);
 

@@ -39,7 +39,7 @@ function gatewayLabel(gateway: { name: string; kind: string }): string {
 }
 
 /** What the metrics read from the live codes at scrape time, and where push outcomes are counted. */
-export type LiveSources = { openStreams(): number };
+export type LiveSources = { openStreams(): number; pushQueued?(): number };
 
 export type PushCounter = (outcome: PushOutcome) => void;
 
@@ -140,6 +140,14 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry, live?: Li
       this.set(live?.openStreams() ?? 0);
     },
   });
+  new Gauge({
+    name: 'velto_push_queued',
+    help: 'Push notifications waiting on this instance to be sent or sent again (bounded; beyond it the oldest is dropped).',
+    registers: [registry],
+    collect() {
+      this.set(live?.pushQueued?.() ?? 0);
+    },
+  });
   const leaseSms = new Counter({
     name: 'velto_lease_sms_total',
     help: 'SMS stored for a lease (what the live streams and the push are told), by whether a code was found in it.',
@@ -150,7 +158,7 @@ export function createMetrics(ctx: Context, gateways: GatewayRegistry, live?: Li
   leaseSms.inc({ code: 'no' }, 0);
   const pushes = new Counter({
     name: 'velto_push_total',
-    help: 'Push notifications of a code, by outcome: sent, retried after a failure, refused by the push service (dropped), given up after the retries.',
+    help: 'Push notifications of a code, by outcome: sent, retried after a failure, refused by the push service (rejected), given up after the retries, dropped as the oldest beyond the queue\'s bound.',
     labelNames: ['outcome'],
     registers: [registry],
   });

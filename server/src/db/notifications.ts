@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { Backoff } from '../backoff.ts';
 import type { Database } from './database.ts';
+import { prepare } from './prepared.ts';
 
 /**
  * PostgreSQL's LISTEN/NOTIFY between the instances of one database. A notification carries ids
@@ -13,6 +14,22 @@ const CHANNEL_PREFIX = 'velto_live:';
 /** Sends `payload` to every instance listening on this database, this one included. */
 export async function notifyInstances(database: Database, payload: string): Promise<void> {
   await sql`select pg_notify(${CHANNEL_PREFIX} || current_schema(), ${payload})`.execute(database.db);
+}
+
+// One statement for many notifications, each its own (and in order); it writes nothing, so its
+// commit waits for no disk.
+const notifyManyQuery = prepare((_db, args: { payloads: string[] }) => ({
+  compile: () => sql`select pg_notify(${CHANNEL_PREFIX}::text || current_schema(), payload) from unnest(${args.payloads}::text[]) as payload`.compile(_db),
+}));
+
+/** Sends each of `payloads` to every instance listening on this database, in one statement. */
+export async function notifyInstancesOfAll(database: Database, payloads: string[]): Promise<void> {
+  await notifyManyQuery(database, { payloads });
+}
+
+/** What an instance is told of an SMS stored for a lease: its id and the lease's, nothing of its text. */
+export function smsStoredPayload(smsId: number, leaseId: number): string {
+  return `sms ${smsId} ${leaseId}`;
 }
 
 export type ListenerEvents = {

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { prepare } from '../db/prepared.ts';
 import type { Context, EndReason } from './context.ts';
 import { isoTime } from './context.ts';
 import { markCodeAnswered } from './lending.ts';
@@ -30,12 +32,42 @@ export async function leaseSmsAfter(ctx: Context, leaseId: number, afterId: numb
 
 /** One SMS of a lease by its id; undefined when it is not (or not yet visibly) that lease's. */
 export async function leaseSmsById(ctx: Context, leaseId: number, smsId: number): Promise<LiveSms | undefined> {
-  const row = await ctx.database.db
-    .selectFrom('sms')
-    .select(columns)
-    .where('id', '=', smsId)
-    .where('lease_id', '=', leaseId)
-    .executeTakeFirst();
+  const [row] = (await smsOfLeaseQuery(ctx.database, { leaseId, smsId })).rows;
+  return row === undefined ? undefined : liveSms(row);
+}
+
+const smsOfLeaseQuery = prepare((db, args: { leaseId: number; smsId: number }) =>
+  db.selectFrom('sms').select(columns).where('id', '=', args.smsId).where('lease_id', '=', args.leaseId),
+);
+
+type SmsRow = { id: number; lease_id: number | null; code: string | null; body: string; received_at: number };
+
+/**
+ * On PostgreSQL the read of an SMS for its holder's stream and, when it holds a code, the start of
+ * the device's cool-down are one statement: the update changes the lease only while its code was
+ * never answered, and the read is the SMS row as committed.
+ */
+const smsOfLeaseAnsweringQuery = prepare((db, args: { leaseId: number; smsId: number; now: number }) => ({
+  compile: () =>
+    sql<SmsRow>`
+      with answered as (
+        update leases set code_answered_at = ${args.now}::bigint
+        where leases.id = ${args.leaseId}::bigint and leases.code is not null and leases.code_answered_at is null
+          and exists (select 1 from sms where sms.id = ${args.smsId}::bigint and sms.lease_id = ${args.leaseId}::bigint and sms.code is not null)
+      )
+      select id, lease_id, code, body, received_at from sms where id = ${args.smsId}::bigint and lease_id = ${args.leaseId}::bigint`.compile(db),
+}));
+
+/**
+ * An SMS about to be written to its holder's streams. With `answering` (the holder's process does
+ * not yet know the lease's code was answered), on PostgreSQL an SMS with a code also starts the
+ * device's cool-down, the way a getCode answer does, in the same statement as the read. On SQLite
+ * a statement costs no round trip: the caller marks it after writing (onCodeDelivered), so the
+ * write to disk never holds up the event.
+ */
+export async function smsForHolder(ctx: Context, leaseId: number, smsId: number, answering: boolean): Promise<LiveSms | undefined> {
+  if (!answering || ctx.database.dialect !== 'postgres') return leaseSmsById(ctx, leaseId, smsId);
+  const [row] = (await smsOfLeaseAnsweringQuery(ctx.database, { leaseId, smsId, now: ctx.clock.now() })).rows;
   return row === undefined ? undefined : liveSms(row);
 }
 
@@ -82,15 +114,19 @@ export type PushDetails = { smsId: number; leaseId: number; code: string; device
 
 /** The code of a stored SMS and its lease's device; undefined when the SMS holds no code. */
 export async function pushDetails(ctx: Context, smsId: number): Promise<PushDetails | undefined> {
-  const row = await ctx.database.db
-    .selectFrom('sms')
-    .innerJoin('leases', 'leases.id', 'sms.lease_id')
-    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.device_serial', 'leases.expires_at'])
-    .where('sms.id', '=', smsId)
-    .executeTakeFirst();
+  const [row] = (await pushDetailsQuery(ctx.database, { smsId })).rows;
   if (row === undefined || row.code === null) return undefined;
   return { smsId: row.id, leaseId: row.lease_id, code: row.code, deviceSerial: row.device_serial, expiresAt: row.expires_at };
 }
+
+// Built once: every code stored on this instance is read again here for its push.
+const pushDetailsQuery = prepare((db, args: { smsId: number }) =>
+  db
+    .selectFrom('sms')
+    .innerJoin('leases', 'leases.id', 'sms.lease_id')
+    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.device_serial', 'leases.expires_at'])
+    .where('sms.id', '=', args.smsId),
+);
 
 /**
  * Called once a code was written on the holder's own stream (opened with its lease's token), the

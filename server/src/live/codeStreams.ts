@@ -4,14 +4,14 @@ import { Refusal } from '../domain/errors.ts';
 import {
   endedLeases,
   leaseSmsAfter,
-  leaseSmsById,
   leasesSmsAfter,
   onCodeDelivered,
+  smsForHolder,
   streamEnd,
   type LiveSms,
   type StreamEnd,
 } from '../domain/liveCodes.ts';
-import { NotificationListener, notifyInstances } from '../db/notifications.ts';
+import { NotificationListener, notifyInstancesOfAll, smsStoredPayload } from '../db/notifications.ts';
 import { every, type Schedule } from '../scheduler.ts';
 
 /** Where a stream's text goes: the open response. */
@@ -34,15 +34,29 @@ const HEARTBEAT_MS = 20_000;
 const EXPIRY_CHECK_MS = 1_000;
 
 type Stream = {
-  leaseId: number;
-  expiresAt: number;
+  lease: FollowedStreams;
   address: string;
   sink: StreamSink;
-  /** Ids already written, so an SMS that reaches this stream by two roads is written once. */
-  sent: Set<number>;
+  /**
+   * Ids already written, so an SMS that reaches this stream by two roads is written once; made at
+   * the first SMS (most streams wait idle for a long time, and a lease receives a few).
+   */
+  sent: number[] | undefined;
   /** The client has every SMS up to this id (Last-Event-ID); only later ones are written. */
   after: number;
   closed: boolean;
+};
+
+/** The open streams of one lease, and what this process knows of it. */
+type FollowedStreams = {
+  id: number;
+  expiresAt: number;
+  streams: Stream[];
+  /**
+   * Whether its code is known to have been answered (here, or read so): once it is, no stream of it
+   * writes the cool-down's start again.
+   */
+  answered: boolean;
 };
 
 /** One Server-Sent Event of an SMS. */
@@ -50,6 +64,7 @@ export function smsEvent(sms: LiveSms): string {
   return `id: ${sms.id}\nevent: sms\ndata: ${JSON.stringify({ code: sms.code, text: sms.text, at: sms.at })}\n\n`;
 }
 
+/** The last event of a stream: why it ends. More fields, if ever, go beside `reason`. */
 export function endEvent(reason: StreamEnd): string {
   return `event: end\ndata: ${JSON.stringify({ reason })}\n\n`;
 }
@@ -65,11 +80,13 @@ export class CodeStreams {
   readonly #ctx: Context;
   readonly #log: FastifyBaseLogger;
   readonly #limits: StreamLimits;
-  readonly #byLease = new Map<number, Set<Stream>>();
+  readonly #byLease = new Map<number, FollowedStreams>();
   readonly #perAddress = new Map<string, number>();
   readonly #timers: Schedule[];
   #listener: NotificationListener | undefined;
   #closing = false;
+  #open = 0;
+  #toTell: string[] = [];
 
   constructor(options: CodeStreamsOptions) {
     this.#ctx = options.ctx;
@@ -83,9 +100,7 @@ export class CodeStreams {
 
   /** Open streams of this process, for the gauge. */
   get count(): number {
-    let count = 0;
-    for (const streams of this.#byLease.values()) count += streams.size;
-    return count;
+    return this.#open;
   }
 
   /** On PostgreSQL: starts the listening connection; resolves once it first listens (or failed once). */
@@ -106,33 +121,37 @@ export class CodeStreams {
    */
   async open(lease: { id: number; expiresAt: number }, address: string, afterId: number, sink: StreamSink): Promise<() => void> {
     if (this.#closing) throw new Refusal('unavailable', 'the service is shutting down');
-    const forLease = this.#byLease.get(lease.id);
-    if ((forLease?.size ?? 0) >= this.#limits.perLease) {
+    let followed = this.#byLease.get(lease.id);
+    if ((followed?.streams.length ?? 0) >= this.#limits.perLease) {
       throw new Refusal('rate_limited', 'this lease has as many open streams as it may');
     }
     if ((this.#perAddress.get(address) ?? 0) >= this.#limits.perAddress) {
       throw new Refusal('rate_limited', 'this address has as many open streams as it may');
     }
-    const stream: Stream = { leaseId: lease.id, expiresAt: lease.expiresAt, address, sink, sent: new Set(), after: afterId, closed: false };
+    if (followed === undefined) {
+      followed = { id: lease.id, expiresAt: lease.expiresAt, streams: [], answered: false };
+      this.#byLease.set(lease.id, followed);
+    }
+    const stream: Stream = { lease: followed, address, sink, sent: undefined, after: afterId, closed: false };
     // Taken before the stored SMS are read, so one stored meanwhile is not missed (the ids keep it single).
-    this.#byLease.set(lease.id, (forLease ?? new Set()).add(stream));
+    followed.streams.push(stream);
+    this.#open += 1;
     this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
     sink.write(': open\n\n');
-    const close = () => this.#remove(stream);
     try {
       for (const sms of await leaseSmsAfter(this.#ctx, lease.id, afterId)) this.#write(stream, sms);
     } catch (error) {
       this.#remove(stream);
       throw error;
     }
-    return close;
+    return () => this.#remove(stream);
   }
 
   /** The domain's observer: told once each transaction has committed. */
   observe = (event: DomainEvent): void => {
     if (event.type === 'sms_stored') {
       void this.#deliver(event.leaseId, event.smsId).catch((error: unknown) => this.#failed(error));
-      this.#tellOthers(`sms ${event.smsId} ${event.leaseId}`);
+      this.#tellOthers(smsStoredPayload(event.smsId, event.leaseId));
     } else if (event.type === 'lease_ended') {
       this.#endLease(event.leaseId, streamEnd(event.reason));
       this.#tellOthers(`end ${event.leaseId}`);
@@ -143,16 +162,27 @@ export class CodeStreams {
   async close(): Promise<void> {
     this.#closing = true;
     for (const timer of this.#timers) void timer.stop();
-    for (const streams of [...this.#byLease.values()]) for (const stream of [...streams]) this.#remove(stream);
+    for (const followed of [...this.#byLease.values()]) for (const stream of [...followed.streams]) this.#remove(stream);
     await this.#listener?.stop();
   }
 
+  /**
+   * The other instances hear of this turn's events together, in one statement after their commits
+   * (see notifyInstancesOfAll): a NOTIFY inside the storing transaction would make PostgreSQL commit
+   * every storing transaction one at a time, each waiting for its own flush to disk.
+   */
   #tellOthers(payload: string) {
     if (this.#ctx.database.dialect !== 'postgres') return;
-    notifyInstances(this.#ctx.database, payload).catch((error: unknown) =>
-      // The others' catch-up on their next reconnect, and the app's Refresh, still have it.
-      this.#log.warn({ err: error }, 'telling the other instances failed'),
-    );
+    this.#toTell.push(payload);
+    if (this.#toTell.length > 1) return;
+    setImmediate(() => {
+      const payloads = this.#toTell;
+      this.#toTell = [];
+      notifyInstancesOfAll(this.#ctx.database, payloads).catch((error: unknown) =>
+        // The others' catch-up on their next reconnect, and the app's Refresh, still have it.
+        this.#log.warn({ err: error }, 'telling the other instances failed'),
+      );
+    });
   }
 
   async #onNotification(payload: string) {
@@ -172,11 +202,14 @@ export class CodeStreams {
   }
 
   async #deliver(leaseId: number, smsId: number) {
-    const streams = this.#byLease.get(leaseId);
-    if (streams === undefined || [...streams].every((stream) => stream.sent.has(smsId))) return;
-    const sms = await leaseSmsById(this.#ctx, leaseId, smsId);
+    const followed = this.#byLease.get(leaseId);
+    if (followed === undefined || followed.streams.every((stream) => stream.sent?.includes(smsId) === true)) return;
+    // On PostgreSQL the read itself starts the cool-down while this process does not know it started.
+    const answering = !followed.answered && this.#ctx.database.dialect === 'postgres';
+    const sms = await smsForHolder(this.#ctx, leaseId, smsId, answering);
     if (sms === undefined) return;
-    for (const stream of this.#byLease.get(leaseId) ?? []) this.#write(stream, sms);
+    if (answering && sms.code !== null) followed.answered = true;
+    for (const stream of this.#byLease.get(leaseId)?.streams ?? []) this.#write(stream, sms);
   }
 
   /**
@@ -188,47 +221,51 @@ export class CodeStreams {
   async #catchUp() {
     const leaseIds = [...this.#byLease.keys()];
     let from = Number.MAX_SAFE_INTEGER;
-    for (const streams of this.#byLease.values()) for (const stream of streams) from = Math.min(from, stream.after);
+    for (const followed of this.#byLease.values()) for (const stream of followed.streams) from = Math.min(from, stream.after);
     for (const sms of await leasesSmsAfter(this.#ctx, leaseIds, leaseIds.length === 0 ? 0 : from)) {
-      for (const stream of this.#byLease.get(sms.leaseId) ?? []) this.#write(stream, sms);
+      for (const stream of this.#byLease.get(sms.leaseId)?.streams ?? []) this.#write(stream, sms);
     }
     for (const [leaseId, reason] of await endedLeases(this.#ctx, leaseIds)) this.#endLease(leaseId, reason);
   }
 
   #write(stream: Stream, sms: LiveSms) {
-    if (stream.closed || sms.id <= stream.after || stream.sent.has(sms.id)) return;
-    stream.sent.add(sms.id);
+    if (stream.closed || sms.id <= stream.after || stream.sent?.includes(sms.id) === true) return;
+    (stream.sent ??= []).push(sms.id);
     stream.sink.write(smsEvent(sms));
-    if (sms.code !== null) {
+    const followed = stream.lease;
+    if (sms.code !== null && !followed.answered) {
+      followed.answered = true;
       onCodeDelivered(this.#ctx, sms.leaseId).catch((error: unknown) => this.#failed(error));
     }
   }
 
   #endLease(leaseId: number, reason: StreamEnd) {
-    for (const stream of [...(this.#byLease.get(leaseId) ?? [])]) {
-      stream.sink.write(endEvent(reason));
+    const followed = this.#byLease.get(leaseId);
+    if (followed === undefined) return;
+    const text = endEvent(reason);
+    for (const stream of [...followed.streams]) {
+      stream.sink.write(text);
       this.#remove(stream);
     }
   }
 
   #endRunOut() {
     const now = this.#ctx.clock.now();
-    for (const [leaseId, streams] of this.#byLease) {
-      const [any] = streams;
-      if (any !== undefined && any.expiresAt <= now) this.#endLease(leaseId, 'expired');
-    }
+    for (const followed of this.#byLease.values()) if (followed.expiresAt <= now) this.#endLease(followed.id, 'expired');
   }
 
   #heartbeat() {
-    for (const streams of this.#byLease.values()) for (const stream of streams) stream.sink.write(': keep-alive\n\n');
+    for (const followed of this.#byLease.values()) for (const stream of followed.streams) stream.sink.write(': keep-alive\n\n');
   }
 
   #remove(stream: Stream) {
     if (stream.closed) return;
     stream.closed = true;
-    const streams = this.#byLease.get(stream.leaseId);
-    streams?.delete(stream);
-    if (streams?.size === 0) this.#byLease.delete(stream.leaseId);
+    this.#open -= 1;
+    const followed = stream.lease;
+    const at = followed.streams.indexOf(stream);
+    if (at >= 0) followed.streams.splice(at, 1);
+    if (followed.streams.length === 0 && this.#byLease.get(followed.id) === followed) this.#byLease.delete(followed.id);
     const left = (this.#perAddress.get(stream.address) ?? 1) - 1;
     if (left <= 0) this.#perAddress.delete(stream.address);
     else this.#perAddress.set(stream.address, left);

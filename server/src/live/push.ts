@@ -3,12 +3,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context, DomainEvent } from '../domain/context.ts';
 import { pushDetails, type PushDetails } from '../domain/liveCodes.ts';
 import { subscriptionsOfLease } from '../domain/pushSubscriptions.ts';
+import { httpSender, PushTransport, pushTransportDefaults, type PushJob, type Send, type Timers, type TransportOutcome } from './pushTransport.ts';
 
 /** The push service's part of the settings; no app id or no key: no push at all. */
 export type PushSettings = { appId: string; apiKey: string; apiUrl: string };
 
-export type PushOutcome = 'sent' | 'retried' | 'rejected' | 'gave_up';
-export const pushOutcomes: readonly PushOutcome[] = ['sent', 'retried', 'rejected', 'gave_up'];
+export type PushOutcome = TransportOutcome;
+export const pushOutcomes: readonly PushOutcome[] = ['sent', 'retried', 'rejected', 'gave_up', 'dropped'];
 
 export type PushOptions = {
   ctx: Context;
@@ -18,10 +19,17 @@ export type PushOptions = {
   /** The first pause before a retry; it doubles up to `longestRetryMs`. */
   firstRetryMs?: number;
   longestRetryMs?: number;
-  /** No retry starts later than this after the first try. */
+  /** A notification not sent this long after its SMS was stored is given up. */
   retryForMs?: number;
   /** Each request is given up after this. */
   requestTimeoutMs?: number;
+  /** Keep-alive connections to the push service, the most requests in flight at once. */
+  connections?: number;
+  /** Notifications waiting at most; beyond it the oldest is dropped (and counted). */
+  queueLimit?: number;
+  /** How requests reach the service; unset: HTTP to `settings.apiUrl` over the pool. */
+  send?: Send;
+  timers?: Timers;
 };
 
 /** The notification's texts in the app's ten languages; "{code}" is the code. */
@@ -89,117 +97,108 @@ export function notificationBody(appId: string, details: PushTarget, nowMs: numb
   };
 }
 
+type CodeJob = PushJob & { leaseId: number };
+
 /**
  * Sends one notification per SMS with a code stored on this instance, after its commit and off
- * the request's path. A 5xx or a network failure is tried again with a growing pause for up to two
- * minutes; a 4xx is the request's own fault and is logged and dropped.
+ * the request's path: the events of one turn are read together on the next, and each notification
+ * goes to the bounded transport (pushTransport.ts), which sends it over a fixed pool, tries a 5xx,
+ * a 429 or a network failure again with a growing pause for up to two minutes, and drops a 4xx.
  */
 export class CodePush {
-  readonly #options: Required<Omit<PushOptions, 'counted'>> & Pick<PushOptions, 'counted'>;
-  readonly #pending = new Set<NodeJS.Timeout>();
-  readonly #inFlight = new Set<AbortController>();
+  readonly #options: PushOptions;
+  readonly #transport: PushTransport<CodeJob>;
+  readonly #closeSender: () => void;
+  /** SMS told but not yet read: bounded like the transport's queue. */
+  #told: Array<{ smsId: number; storedAt: number }> = [];
+  #reading = 0;
+  #scheduled = false;
   #closed = false;
 
   constructor(options: PushOptions) {
-    this.#options = {
-      firstRetryMs: 1_000,
-      longestRetryMs: 30_000,
-      retryForMs: 120_000,
-      requestTimeoutMs: 10_000,
-      ...options,
-    };
+    this.#options = options;
+    const { settings, log, counted } = options;
+    const connections = options.connections ?? pushTransportDefaults.connections;
+    let send = options.send;
+    let closeSender = () => undefined as void;
+    if (send === undefined) {
+      const sender = httpSender(`${settings.apiUrl}/notifications`, { authorization: `Key ${settings.apiKey}` }, connections);
+      send = sender.send;
+      closeSender = sender.close;
+    }
+    this.#closeSender = closeSender;
+    this.#transport = new PushTransport<CodeJob>({
+      send,
+      connections,
+      queueLimit: options.queueLimit,
+      firstRetryMs: options.firstRetryMs,
+      longestRetryMs: options.longestRetryMs,
+      giveUpAfterMs: options.retryForMs,
+      requestTimeoutMs: options.requestTimeoutMs,
+      timers: options.timers,
+      counted,
+      failed: (what, { label, status, error }) => {
+        if (what === 'unreachable') log.warn({ err: error, sms: label }, 'the push service could not be reached');
+        else if (what === 'failed') log.warn({ status, sms: label }, 'the push service failed; trying again');
+        else if (what === 'rejected') log.error({ status, sms: label }, 'the push service refused the notification; it is dropped');
+        else if (what === 'gave_up') log.error({ sms: label }, 'the push service kept failing; the notification is given up');
+        // Dropped ones are counted: a log line each would flood the log exactly when the service is down.
+      },
+    });
+  }
+
+  /** Notifications waiting in the transport, for the metrics. */
+  get queued(): number {
+    return this.#transport.queued + this.#told.length + this.#reading;
   }
 
   observe = (event: DomainEvent): void => {
     if (event.type !== 'sms_stored' || !event.hasCode || this.#closed) return;
-    // Never on the request's path: the gateway's answer does not wait for the push service. The
-    // time to live counts from now, when the SMS was stored.
-    const storedAt = this.#options.ctx.clock.now();
-    const timer = setTimeout(() => {
-      this.#pending.delete(timer);
-      void this.#send(event.smsId, storedAt);
-    }, 0);
-    this.#pending.add(timer);
+    // Never on the request's path: the gateway's answer does not wait for the push service, nor
+    // for the read below. The time to live counts from now, when the SMS was stored.
+    if (this.#told.length + this.#reading >= (this.#options.queueLimit ?? pushTransportDefaults.queueLimit)) {
+      this.#options.counted?.('dropped');
+      return;
+    }
+    this.#told.push({ smsId: event.smsId, storedAt: this.#options.ctx.clock.now() });
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => this.#readTold());
+    }
   };
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const timer of this.#pending) clearTimeout(timer);
-    this.#pending.clear();
-    for (const controller of this.#inFlight) controller.abort();
+    this.#told = [];
+    this.#transport.close();
+    this.#closeSender();
   }
 
-  async #send(smsId: number, storedAt: number) {
-    const { ctx, log } = this.#options;
+  #readTold() {
+    this.#scheduled = false;
+    const told = this.#told;
+    this.#told = [];
+    for (const { smsId, storedAt } of told) void this.#read(smsId, storedAt);
+  }
+
+  async #read(smsId: number, storedAt: number) {
+    const { ctx, log, settings } = this.#options;
+    this.#reading += 1;
     let details: PushDetails | undefined;
+    let subscriptionIds: string[] = [];
     try {
       details = await pushDetails(ctx, smsId);
+      if (details !== undefined) subscriptionIds = await subscriptionsOfLease(ctx, details.leaseId);
     } catch (error) {
-      log.warn({ err: error }, 'the SMS for a push could not be read');
+      log.warn({ err: error }, 'the SMS or the subscriptions for a push could not be read');
       return;
-    }
-    if (details === undefined) return;
-    let subscriptionIds: string[];
-    try {
-      subscriptionIds = await subscriptionsOfLease(ctx, details.leaseId);
-    } catch (error) {
-      log.warn({ err: error }, 'the subscriptions for a push could not be read');
-      return;
+    } finally {
+      this.#reading -= 1;
     }
     // A device that registered no subscription (or sends no key) is reached by no push.
-    if (subscriptionIds.length === 0) return;
-    const body = JSON.stringify(notificationBody(this.#options.settings.appId, { ...details, subscriptionIds }, storedAt));
-    await this.#attempt(details, body, Date.now(), this.#options.firstRetryMs);
-  }
-
-  async #attempt(details: PushDetails, body: string, firstTriedAt: number, pauseMs: number) {
-    const { settings, log, requestTimeoutMs, retryForMs, longestRetryMs, ctx } = this.#options;
-    if (this.#closed) return;
-    const controller = new AbortController();
-    this.#inFlight.add(controller);
-    const timeout = setTimeout(() => controller.abort(), requestTimeoutMs);
-    let status: number | undefined;
-    try {
-      const response = await fetch(`${settings.apiUrl}/notifications`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Key ${settings.apiKey}` },
-        body,
-        signal: controller.signal,
-      });
-      status = response.status;
-      await response.arrayBuffer().catch(() => undefined);
-    } catch (error) {
-      if (this.#closed) return;
-      log.warn({ err: error, sms: details.smsId }, 'the push service could not be reached');
-    } finally {
-      clearTimeout(timeout);
-      this.#inFlight.delete(controller);
-    }
+    if (details === undefined || subscriptionIds.length === 0 || this.#closed) return;
     // Taken is not read: a 200 may say no subscriber was reached, so it starts no cool-down.
-    if (status !== undefined && status >= 200 && status < 300) {
-      this.#count('sent');
-      return;
-    }
-    if (status !== undefined && status < 500) {
-      this.#count('rejected');
-      log.error({ status, sms: details.smsId }, 'the push service refused the notification; it is dropped');
-      return;
-    }
-    if (status !== undefined) log.warn({ status, sms: details.smsId }, 'the push service failed; trying again');
-    if (Date.now() + pauseMs - firstTriedAt > retryForMs || this.#closed) {
-      this.#count('gave_up');
-      log.error({ sms: details.smsId }, 'the push service kept failing; the notification is given up');
-      return;
-    }
-    this.#count('retried');
-    const timer = setTimeout(() => {
-      this.#pending.delete(timer);
-      void this.#attempt(details, body, firstTriedAt, Math.min(pauseMs * 2, longestRetryMs));
-    }, pauseMs);
-    this.#pending.add(timer);
-  }
-
-  #count(outcome: PushOutcome) {
-    this.#options.counted?.(outcome);
+    const body = JSON.stringify(notificationBody(settings.appId, { ...details, subscriptionIds }, storedAt));
+    this.#transport.push({ body, label: String(details.smsId), leaseId: details.leaseId });
   }
 }

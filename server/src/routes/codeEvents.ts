@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../domain/context.ts';
 import { followedLease } from '../domain/lending.ts';
@@ -22,24 +22,43 @@ export async function codeEventsRoutes(scope: FastifyInstance, options: { ctx: C
   scope.get('/codeEvents', async (request, reply) => {
     const token = request.headers[LEASE_HEADER];
     const lease = await followedLease(ctx, typeof token === 'string' ? token.trim() : undefined);
-    const body = new PassThrough();
+    const raw = reply.raw;
     // A client that goes away frees its place at once, also one gone while the stream was opening.
     let gone = false;
     let close: (() => void) | undefined;
-    reply.raw.on('close', () => {
+    raw.once('close', () => {
       gone = true;
       close?.();
     });
+    // Written straight to the connection, no stream object between: an open stream costs little more
+    // than its socket. Until the stream is taken (a refusal is still an ordinary answer), what it
+    // writes waits here.
+    let waiting: string[] | undefined = [];
+    let ended = false;
     close = await streams.open(lease, addressKey(request.ip), lastEventId(request.headers['last-event-id']), {
-      write: (chunk) => body.write(chunk),
-      end: () => body.end(),
+      write: (chunk) => {
+        if (waiting === undefined) raw.write(chunk);
+        else waiting.push(chunk);
+      },
+      end: () => {
+        if (waiting === undefined) raw.end();
+        else ended = true;
+      },
     });
-    if (gone) close();
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-store')
+    reply.hijack();
+    if (gone) {
+      close();
+      return;
+    }
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as http.OutgoingHttpHeaders),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
       // Proxies that buffer answers (nginx) pass this one through as it comes.
-      .header('x-accel-buffering', 'no')
-      .send(body);
+      'x-accel-buffering': 'no',
+    });
+    raw.write(waiting.join(''));
+    waiting = undefined;
+    if (ended) raw.end();
   });
 }

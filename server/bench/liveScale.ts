@@ -9,7 +9,7 @@
 //   streams, each code pushed exactly once, and the push's CPU per code.
 // Run by `npm run bench` (BENCH_ONLY=livescale), or alone: `node --import tsx bench/liveScale.ts`.
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -50,8 +50,8 @@ function post(url: string, body: string, headers: Record<string, string> = {}): 
   });
 }
 
-async function call(base: string, route: string, body: unknown): Promise<any> {
-  const answer = await post(base + route, JSON.stringify(body), { authorization: `Bearer ${ADMIN}` });
+async function call(base: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<any> {
+  const answer = await post(base + route, JSON.stringify(body), { authorization: `Bearer ${ADMIN}`, ...headers });
   if (answer.status !== 200) throw new Error(`${route}: ${answer.status} ${answer.text}`);
   return JSON.parse(answer.text);
 }
@@ -70,8 +70,13 @@ async function leases(base: string, count: number, tag: string): Promise<Held[]>
       while (next < count) {
         const n = next++;
         const serial = `live-scale-${tag}-${first}-${n}`;
-        await call(base, '/registerDevice', { device_serial: serial, device_platform: '0' });
-        held[n] = await call(base, '/getSms', { country: 44, device_serial: serial });
+        // A keyed device with a push subscription of its own, as an app is: a push reaches nothing else.
+        const device = { 'x-velto-device': createHash('sha256').update(serial).digest('base64url') };
+        await call(base, '/registerDevice', { device_serial: serial, device_platform: '0' }, device);
+        const subscription = createHash('sha256').update(`subscription ${serial}`).digest('hex');
+        const subscriptionId = `${subscription.slice(0, 8)}-${subscription.slice(8, 12)}-4${subscription.slice(13, 16)}-8${subscription.slice(17, 20)}-${subscription.slice(20, 32)}`;
+        await call(base, '/pushSubscription', { device_serial: serial, subscription_id: subscriptionId }, device);
+        held[n] = await call(base, '/getSms', { country: 44, device_serial: serial }, device);
       }
     }),
   );

@@ -50,9 +50,15 @@ describe('a push service that stops answering', () => {
 
   it('answers every gateway meanwhile, holds no more than its pool open, and pushes each code once when it is back', async () => {
     for (const [n, number] of numbers.entries()) {
-      await server.register(`outage-device-${n}`);
-      const lease = await server.getSms(`outage-device-${n}`, 44);
-      assert.equal(lease.status, 200);
+      // A push reaches only the subscriptions a device registered with its key.
+      const serial = `outage-device-${n}`;
+      const headers = { 'x-velto-device': `key-of-${serial}`.padEnd(43, '0') };
+      await server.call('POST', '/registerDevice', { json: { device_serial: serial, device_platform: '0' }, headers });
+      const subscriptionId = `5eb5a37e-b458-11e3-ac11-${String(n).padStart(12, '0')}`;
+      const subscribed = await server.call('POST', '/pushSubscription', { json: { device_serial: serial, subscription_id: subscriptionId }, headers });
+      assert.equal(subscribed.status, 200, subscribed.text);
+      const lease = await server.call('POST', '/getSms', { json: { country: 44, device_serial: serial }, headers });
+      assert.equal(lease.status, 200, lease.text);
       const answer = await within('the gateway route', server.deliver(number, `Your WhatsApp code ${String(200000 + n)}`), 2_000);
       assert.equal(answer.status, 200);
     }

@@ -114,6 +114,11 @@ describe('a keyboard alone', () => {
       const listStops = await tabRound(page, 'on the country list');
       assert.deepEqual(listStops.map((stop) => stop.replace(/^Great Britain.*/, 'Great Britain')).sort(), ['Back', 'Great Britain', 'Menu', 'Search...']);
       await page.getByPlaceholder('Search...').fill('');
+      // The list draws its rows in batches after the search clears; a walk faster than those
+      // batches would leave the list at its last drawn row.
+      await page.waitForFunction(() => [...document.querySelectorAll('[role="button"]')].filter((element) => element.textContent === 'Get').length === 75, undefined, {
+        timeout: 10_000,
+      });
       await page.getByPlaceholder('Search...').focus();
       const wholeList = await tabRound(page, 'on the whole country list', 100);
       assert.equal(wholeList.length, 3 + 75, `the whole list takes the header's two, the search and one stop a country (${wholeList.length})`);

@@ -116,7 +116,7 @@ describe('a keyboard alone', () => {
       await page.getByPlaceholder('Search...').fill('');
       // The list draws its rows in batches after the search clears; a walk faster than those
       // batches would leave the list at its last drawn row.
-      await page.waitForFunction(() => [...document.querySelectorAll('[role="button"]')].filter((element) => element.textContent === 'Get').length === 75, undefined, {
+      await page.waitForFunction(() => Array.from(document.querySelectorAll('[role="button"]')).filter((element) => element.textContent === 'Get').length === 75, undefined, {
         timeout: 10_000,
       });
       await page.getByPlaceholder('Search...').focus();

@@ -85,7 +85,6 @@ export async function installPartners(app: FastifyInstance, options: { ctx: Cont
     ctx,
     rules,
     requestsPerMinute: settings.partnerRequestsPerMinute,
-    failedProofsPerMinute: settings.failedAuthPerAddressPerMinute,
   });
   if (settings.adminToken !== undefined) {
     await app.register(partnersAdminRoutes, { ctx, adminToken: settings.adminToken, rules, allowPrivateWebhooks: settings.partnerWebhookAllowPrivate, lookup });

@@ -279,6 +279,10 @@ describe('console overview: budgets', () => {
       for (const token of ['wrong-1', 'wrong-2']) {
         await limited.call('GET', '/admin/tickets', { headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '192.0.2.53' } });
       }
+      // Wrong partner keys count apart from the operator's.
+      for (const key of ['wrong-1', 'wrong-2']) {
+        await limited.call('GET', `/stubs/handler_api.php?api_key=${key}&action=getBalance`, { headers: { 'x-forwarded-for': '192.0.2.54' } });
+      }
       const visitor = new Visitor(limited);
       await visitor.signIn();
       const row = (text: string, setting: string) =>
@@ -287,6 +291,7 @@ describe('console overview: budgets', () => {
       assert.deepEqual(row(page.text, 'TICKETS_PER_ADDRESS_PER_HOUR'), [2, 2]);
       assert.deepEqual(row(page.text, 'LEASES_PER_ADDRESS_PER_HOUR'), [1_000_000, 0]);
       assert.match(page.text, /Failed operator tokens per address<\/th><td><code>FAILED_AUTH_PER_ADDRESS_PER_MINUTE<\/code><\/td><td class="num">2<\/td><td class="num">1</);
+      assert.match(page.text, /Failed partner keys per address<\/th><td><code>FAILED_AUTH_PER_ADDRESS_PER_MINUTE<\/code><\/td><td class="num">2<\/td><td class="num">1</);
       assert.match(page.text, /Failed gateway proofs per address<\/th><td><code>FAILED_AUTH_PER_ADDRESS_PER_MINUTE<\/code><\/td><td class="num">2<\/td><td class="num">0</);
 
       limited.clock.advance(HOUR);

@@ -686,6 +686,8 @@ export type Budgets = {
   gatewayFailures: GatewayProofLimit;
   /** Failed Bearer checks on the operator routes (and the console's sign-in). */
   operatorFailures: FailedProofLimit;
+  /** Wrong partner keys on the activation protocol. */
+  partnerFailures: FailedProofLimit;
 };
 
 export function createBudgets(settings: Settings, clock: Clock, store: BudgetStore): Budgets {
@@ -713,6 +715,7 @@ export function createBudgets(settings: Settings, clock: Clock, store: BudgetSto
     ),
     gatewayFailures: new GatewayProofLimit({ max: settings.failedAuthPerAddressPerMinute, clock, store, trusted: settings.gatewayTrustedAddresses }),
     operatorFailures: new FailedProofLimit({ name: 'operator_failures', max: settings.failedAuthPerAddressPerMinute, clock, store }),
+    partnerFailures: new FailedProofLimit({ name: 'partner_failures', max: settings.failedAuthPerAddressPerMinute, clock, store }),
   };
 }
 
@@ -722,7 +725,7 @@ export function createBudgets(settings: Settings, clock: Clock, store: BudgetSto
  */
 export async function budgetsNow(holder: { budgets: Budgets }, now: number): Promise<Array<BudgetAtLimit & { setting: string }>> {
   const { budgets } = holder;
-  const all = [budgets.devices, budgets.leases, budgets.registrations, budgets.tickets, budgets.errorReports, budgets.gatewayFailures.budget, budgets.operatorFailures.budget];
+  const all = [budgets.devices, budgets.leases, budgets.registrations, budgets.tickets, budgets.errorReports, budgets.gatewayFailures.budget, budgets.operatorFailures.budget, budgets.partnerFailures.budget];
   const counted = await budgetsAtLimit(budgets.store, all.map((entry) => entry.budget), now);
   return counted.map((entry, index) => ({ ...entry, setting: all[index].setting }));
 }

@@ -153,6 +153,7 @@ export type AddressLimits = {
   errorReports: AddressBudget;
   gatewayFailures: GatewayProofLimit;
   operatorFailures: FailedProofLimit;
+  partnerFailures: FailedProofLimit;
 };
 
 declare module 'fastify' {
@@ -174,6 +175,7 @@ export function createAddressLimits(settings: Settings, clock: Clock, store: Bud
     errorReports: new AddressBudget(budgets.errorReports),
     gatewayFailures: new GatewayProofLimit(budgets.gatewayFailures),
     operatorFailures: new FailedProofLimit(budgets.operatorFailures),
+    partnerFailures: new FailedProofLimit(budgets.partnerFailures),
   };
 }
 

@@ -16,7 +16,6 @@ import {
 } from '../domain/partnerActivations.ts';
 import { partnerByKey, type PartnerIdentity, type PartnerRules } from '../domain/partners.ts';
 import { AddressBudget, MemoryBudgets } from '../domain/budgets.ts';
-import { FailedProofLimit } from '../http/addressLimits.ts';
 import { sendFailure } from '../http/errors.ts';
 
 /** Where clients of the activation protocol send every request. */
@@ -71,10 +70,10 @@ function countryOf(value: string | undefined): number | undefined {
  * address that sent too many wrong keys (counted as failed proofs, as on the other doors) and of a
  * key past its own request limit.
  */
-export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: Context; rules: PartnerRules; requestsPerMinute: number; failedProofsPerMinute: number }) {
+export async function partnerApiRoutes(scope: FastifyInstance, options: { ctx: Context; rules: PartnerRules; requestsPerMinute: number }) {
   const { ctx, rules } = options;
   const limits = scope.addressLimits;
-  const failures = new FailedProofLimit({ name: 'partner_failures', max: options.failedProofsPerMinute, clock: limits.clock, store: limits.store });
+  const failures = limits.partnerFailures;
   // Counted per partner: the asker's device is the partner's id.
   const perKey = new AddressBudget({
     name: 'partner_requests',

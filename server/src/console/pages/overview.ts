@@ -15,6 +15,7 @@ const budgetNames: Record<string, string> = {
   error_reports: 'Error reports per address',
   gateway_failures: 'Failed gateway proofs per address',
   operator_failures: 'Failed operator tokens per address',
+  partner_failures: 'Failed partner keys per address',
 };
 
 export const overview: ConsolePage = (scope, { ctx, signedIn, render }) => {

@@ -29,7 +29,8 @@ export type DomainEvent =
   | { type: 'first_code'; country: number; afterMs: number }
   | { type: 'inbound_sms'; gateway: string; outcome: InboundOutcome }
   /** An SMS stored for a lease: the live streams, the push and the metrics read the row themselves. */
-  | { type: 'sms_stored'; leaseId: number; smsId: number; hasCode: boolean };
+  /** `forPartner`: the lease is a partner's activation, whose webhook then has a delivery due. */
+  | { type: 'sms_stored'; leaseId: number; smsId: number; hasCode: boolean; forPartner: boolean };
 
 /** Why a lease ended, as storage keeps it. */
 export type EndReason = 'released' | 'superseded' | 'expired';

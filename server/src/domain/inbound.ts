@@ -116,7 +116,7 @@ const numberAndLeaseQuery = prepare((db, args: { e164: string; now: number }) =>
     .leftJoin('leases', (join) =>
       join.onRef('leases.number_id', '=', 'numbers.id').on('leases.ended_at', 'is', null).on('leases.expires_at', '>', args.now),
     )
-    .select(['numbers.id as number_id', 'numbers.unanswered_leases', 'leases.id as lease_id', 'leases.country', 'leases.started_at', 'leases.code'])
+    .select(['numbers.id as number_id', 'numbers.unanswered_leases', 'leases.id as lease_id', 'leases.country', 'leases.started_at', 'leases.code', 'leases.partner_id'])
     .where('numbers.e164', '=', args.e164),
 );
 
@@ -177,6 +177,7 @@ type StoredInOne = {
   country: number | null;
   started_at: number | null;
   code: string | null;
+  partner_id: number | null;
 };
 
 const storeInOneQuery = prepare(
@@ -189,7 +190,8 @@ const storeInOneQuery = prepare(
         with seen as (
           select lease_id from sms where dedupe_key = ${args.dedupeKey}::text
         ), found as (
-          select numbers.id as number_id, numbers.unanswered_leases, leases.id as lease_id, leases.country, leases.started_at, leases.code
+          select numbers.id as number_id, numbers.unanswered_leases, leases.id as lease_id, leases.country, leases.started_at, leases.code,
+            leases.partner_id
           from numbers
           left join leases on leases.number_id = numbers.id and leases.ended_at is null and leases.expires_at > ${args.now}::bigint
           where numbers.e164 = ${args.e164}::text and not exists (select 1 from seen)
@@ -210,7 +212,7 @@ const storeInOneQuery = prepare(
             and ${args.code}::text is not null and numbers.unanswered_leases <> 0 and exists (select 1 from stored)
         )
         select exists (select 1 from seen) as duplicate, (select lease_id from seen) as seen_lease_id, (select id from stored) as sms_id,
-          found.number_id, found.unanswered_leases, found.lease_id, found.country, found.started_at, found.code
+          found.number_id, found.unanswered_leases, found.lease_id, found.country, found.started_at, found.code, found.partner_id
         from (select 1) as one left join found on true`.compile(db),
   }),
 );
@@ -230,7 +232,7 @@ async function storeInOneStatement(
   const [row] = (await storeInOneQuery(ctx.database, args, trx)).rows;
   if (row.duplicate) return { status: 'duplicate', attached: row.seen_lease_id !== null, code: false, to, inPool: false };
   if (row.lease_id !== null) {
-    events.push({ type: 'sms_stored', leaseId: row.lease_id, smsId: row.sms_id!, hasCode: code !== null });
+    events.push({ type: 'sms_stored', leaseId: row.lease_id, smsId: row.sms_id!, hasCode: code !== null, forPartner: row.partner_id !== null });
     if (code !== null && row.code === null) events.push({ type: 'first_code', country: row.country!, afterMs: now - row.started_at! });
   }
   return { status: 'stored', attached: row.lease_id !== null, code: code !== null, to, inPool: row.number_id !== null };
@@ -280,7 +282,7 @@ async function storeOnce(
   ).rows;
   // Told once committed: the live streams, the push and the metrics listen for it. Only for the
   // lease still running: a late part of an ended lease's message goes to no one's screen.
-  if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored!.id, hasCode: code !== null });
+  if (current) events.push({ type: 'sms_stored', leaseId: lease.id, smsId: stored!.id, hasCode: code !== null, forPartner: found?.partner_id != null });
   // A code shows the number still receives what it is lent for: its run of unanswered leases is
   // over. Other SMS (adverts, binary, a stranger's chatter) do not. A run already over (as read in
   // this transaction) is left as it is: the write would change nothing.

@@ -46,8 +46,11 @@ describe('statements per code on PostgreSQL, SMS into one instance and the strea
     const fresh = await freshDatabaseUrl('');
     drop = fresh.drop;
     databases = [await openDatabase(fresh.url, { poolSize: 3 }), await openDatabase(fresh.url, { poolSize: 3 })];
-    a = await startServer({}, { database: databases[0] });
-    b = await startServer({}, { database: databases[1] });
+    // The partners' webhook sender polls its outbox on a timer of its own, not for a code: kept
+    // out of the window that is counted.
+    const quiet = { partnerWebhooks: { pollMs: 3_600_000 } };
+    a = await startServer({}, { database: databases[0], ...quiet });
+    b = await startServer({}, { database: databases[1], ...quiet });
     await a.addNumbers(44, ['+447700900951', '+447700900952', '+447700900953']);
   });
   after(async () => {

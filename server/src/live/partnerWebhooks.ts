@@ -42,9 +42,12 @@ export class PartnerWebhooks {
     this.#options = { lookup: systemLookup, pollMs: 2 * SECOND, timeoutMs: 5 * SECOND, batch: 20, ...options };
   }
 
-  /** The domain's events: an SMS with a code on a lease may be a partner's. */
+  /**
+   * The domain's events: a code on a partner's activation has its delivery due now. Other codes
+   * cost the outbox nothing; the poll finds what an event missed.
+   */
   readonly observe = (event: DomainEvent): void => {
-    if (event.type === 'sms_stored' && event.hasCode) this.poke();
+    if (event.type === 'sms_stored' && event.hasCode && event.forPartner) this.poke();
   };
 
   start(): void {

@@ -27,7 +27,9 @@ const SECRET = 'live-bench-secret-0123';
 const RATES = (process.env.BENCH_LIVE_RATES ?? '500,2000,5000').split(',').map(Number);
 const RATE_SECONDS = Number(process.env.BENCH_LIVE_RATE_SECONDS ?? 2);
 const STREAMS = Number(process.env.BENCH_LIVE_STREAMS ?? 5000);
-const IDLE_SECONDS = Number(process.env.BENCH_LIVE_IDLE_SECONDS ?? 5);
+// A whole keep-alive period (20 s, the backend's and the bare server's alike), so that each window
+// holds one round of keep-alives for either: a shorter one holds a round or none by chance.
+const IDLE_SECONDS = Number(process.env.BENCH_LIVE_IDLE_SECONDS ?? 20);
 const PUSH_CODES = Number(process.env.BENCH_PUSH_CODES ?? 3000);
 const PUSH_RATE = Number(process.env.BENCH_PUSH_RATE ?? 300);
 /** Requests in flight at most from the load generator; an offered rate beyond it is not reached. */

@@ -167,22 +167,30 @@ const takeNumberQuery = prepare((db, args: { country: number; now: number; avail
     .returning(['id', 'e164']),
 );
 
+/** A new lease: a device's (its id, no partner) or a partner's activation (the partner, no device). */
 const insertLeaseQuery = prepare(
-  (db, args: { tzid: string; numberId: number; serial: string; deviceId: number; country: number; now: number; expiresAt: number }) =>
-    db.insertInto('leases').values({
-      tzid: args.tzid,
-      number_id: args.numberId,
-      device_serial: args.serial,
-      device_id: args.deviceId,
-      country: args.country,
-      started_at: args.now,
-      expires_at: args.expiresAt,
-      ended_at: null,
-      end_reason: null,
-      code: null,
-      code_at: null,
-      code_answered_at: null,
-    }),
+  (
+    db,
+    args: { tzid: string; numberId: number; serial: string; deviceId: number | null; partnerId: number | null; country: number; now: number; expiresAt: number },
+  ) =>
+    db
+      .insertInto('leases')
+      .values({
+        tzid: args.tzid,
+        number_id: args.numberId,
+        device_serial: args.serial,
+        device_id: args.deviceId,
+        partner_id: args.partnerId,
+        country: args.country,
+        started_at: args.now,
+        expires_at: args.expiresAt,
+        ended_at: null,
+        end_reason: null,
+        code: null,
+        code_at: null,
+        code_answered_at: null,
+      })
+      .returning('id'),
 );
 
 /** Only a lease still open is ended. */
@@ -301,7 +309,7 @@ async function lendOnce(ctx: Context, holder: Device, country: number, events: D
     // Its last lease has run out (the number would not be available otherwise) but may still be open.
     events.push(...expiredEvents((await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx)).rows));
     const tzid = newTzid();
-    await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial: holder.serial, deviceId: holder.id, country, now, expiresAt }, trx);
+    await insertLeaseQuery(database, { tzid, numberId: candidate.id, serial: holder.serial, deviceId: holder.id, partnerId: null, country, now, expiresAt }, trx);
     events.push({ type: 'lease_granted', country });
     return { number: candidate.e164, tzid, isNew: true };
   });
@@ -566,26 +574,6 @@ export async function codeShown(ctx: Context, device: Device, smsId: number): Pr
 
 export type PartnerLease = { leaseId: number; e164: string; startedAt: number; expiresAt: number };
 
-const insertPartnerLeaseQuery = prepare(
-  (db, args: { tzid: string; numberId: number; serial: string; country: number; now: number; expiresAt: number; partnerId: number }) =>
-    db
-      .insertInto('leases')
-      .values({
-        tzid: args.tzid,
-        number_id: args.numberId,
-        device_serial: args.serial,
-        country: args.country,
-        started_at: args.now,
-        expires_at: args.expiresAt,
-        ended_at: null,
-        end_reason: null,
-        code: null,
-        code_at: null,
-        code_answered_at: null,
-        partner_id: args.partnerId,
-      })
-      .returning('id'),
-);
 
 /**
  * Takes the country's least recently lent free number for a partner, in the caller's transaction;
@@ -607,9 +595,9 @@ export async function takePartnerLease(
   if (candidate === undefined) return undefined;
   events.push(...expiredEvents((await closeExpiredOfNumber(database, { numberId: candidate.id, now }, trx)).rows));
   const [lease] = (
-    await insertPartnerLeaseQuery(
+    await insertLeaseQuery(
       database,
-      { tzid: newTzid(), numberId: candidate.id, serial: owner.serial, country, now, expiresAt, partnerId: owner.partnerId },
+      { tzid: newTzid(), numberId: candidate.id, serial: owner.serial, deviceId: null, partnerId: owner.partnerId, country, now, expiresAt },
       trx,
     )
   ).rows;

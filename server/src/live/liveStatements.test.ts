@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openDatabase, type Database } from '../db/database.ts';
 import { tell, type DomainEvent } from '../domain/context.ts';
 import { storeInboundSms } from '../domain/inbound.ts';
-import { freshDatabaseUrl, needsPostgres } from '../test-utils/database.ts';
+import { needsPostgres } from '../test-utils/database.ts';
 import { openEvents, type EventReader } from '../test-utils/sse.ts';
-import { startServer, type TestServer } from '../test-utils/server.ts';
+import { startFleet, startServer, type Fleet, type TestServer } from '../test-utils/server.ts';
 
 // What a code costs the database on its way to a stream, and what a stream leaves behind.
 
@@ -39,25 +38,17 @@ async function leaseOn(server: TestServer, serial: string) {
 describe('statements per code on PostgreSQL, SMS into one instance and the stream on another', { skip: needsPostgres }, () => {
   let a: TestServer;
   let b: TestServer;
-  let databases: Database[] = [];
-  let drop: () => Promise<void>;
+  let fleet: Fleet | undefined;
 
   before(async () => {
-    const fresh = await freshDatabaseUrl('');
-    drop = fresh.drop;
-    databases = [await openDatabase(fresh.url, { poolSize: 3 }), await openDatabase(fresh.url, { poolSize: 3 })];
     // The partners' webhook sender polls its outbox on a timer of its own, not for a code: kept
     // out of the window that is counted.
-    const quiet = { partnerWebhooks: { pollMs: 3_600_000 } };
-    a = await startServer({}, { database: databases[0], ...quiet });
-    b = await startServer({}, { database: databases[1], ...quiet });
+    fleet = await startFleet(2, {}, { partnerWebhooks: { pollMs: 3_600_000 } }, 3);
+    [a, b] = fleet.servers;
     await a.addNumbers(44, ['+447700900951', '+447700900952', '+447700900953']);
   });
   after(async () => {
-    await a?.close();
-    await b?.close();
-    for (const database of databases) await database.close();
-    await drop?.();
+    await fleet?.close();
   });
 
   it('is the storing statement and the holder’s read (which starts the cool-down once), and a share of one NOTIFY', async () => {
@@ -82,7 +73,7 @@ describe('statements per code on PostgreSQL, SMS into one instance and the strea
         else assert.doesNotMatch(others[0], /code_answered_at/, 'the holder knows it started');
         assert.equal(ofTheCode.filter((text) => text.includes('pg_notify')).length, 1, 'one NOTIFY');
       }
-      const [row] = await databases[0].db.selectFrom('leases').select('code_answered_at').where('tzid', '=', held.tzid).execute();
+      const [row] = await a.app.ctx.database.db.selectFrom('leases').select('code_answered_at').where('tzid', '=', held.tzid).execute();
       assert.notEqual(row.code_answered_at, null);
     } finally {
       stream.close();

@@ -4,11 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { HOUR, SECOND } from '../clock.ts';
-import { openDatabase, type Database } from '../db/database.ts';
 import { checkWebhookUrl, isPublicAddress, type Lookup } from '../domain/webhooks.ts';
-import { freshDatabaseUrl, needsPostgres, openTestDatabase } from '../test-utils/database.ts';
+import { needsPostgres, openTestDatabase } from '../test-utils/database.ts';
 import { within } from '../test-utils/deadline.ts';
-import { startServer, type TestServer } from '../test-utils/server.ts';
+import { startFleet, startServer, type Fleet, type TestServer } from '../test-utils/server.ts';
 
 type Received = { path: string; headers: http.IncomingHttpHeaders; body: string };
 
@@ -312,18 +311,13 @@ describe('webhook addresses', () => {
 
 describe('webhooks over two instances', { skip: needsPostgres }, () => {
   let servers: TestServer[] = [];
-  let databases: Database[] = [];
-  let drop: () => Promise<void>;
+  let fleet: Fleet | undefined;
   before(async () => {
-    const fresh = await freshDatabaseUrl('');
-    drop = fresh.drop;
-    databases = [await openDatabase(fresh.url, { poolSize: 4 }), await openDatabase(fresh.url, { poolSize: 4 })];
-    for (const database of databases) servers.push(await startServer({ partnerWebhookAllowPrivate: true }, { database, ...quiet }));
+    fleet = await startFleet(2, { partnerWebhookAllowPrivate: true }, quiet);
+    servers = fleet.servers;
   });
   after(async () => {
-    for (const server of servers) await server.close();
-    for (const database of databases) await database.close();
-    await drop?.();
+    await fleet?.close();
   });
 
   it('each delivery is sent by one of them, once', async () => {

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { MINUTE, SECOND } from '../clock.ts';
-import { openDatabase, type Database } from '../db/database.ts';
-import { freshDatabaseUrl, needsPostgres } from '../test-utils/database.ts';
+import { needsPostgres } from '../test-utils/database.ts';
 import { eventually } from '../test-utils/deadline.ts';
 import { openEvents, type EventReader } from '../test-utils/sse.ts';
-import { holding, startServer, type TestServer } from '../test-utils/server.ts';
+import { holding, startFleet, startServer, type Fleet, type TestServer } from '../test-utils/server.ts';
 
 // The live code stream as the app meets it: what the holder reads, what a stranger is told, how it
 // resumes and ends, and its limits.
@@ -234,22 +233,15 @@ describe('limits and shutdown of the streams', () => {
 describe('two instances on one PostgreSQL', { skip: needsPostgres }, () => {
   let a: TestServer;
   let b: TestServer;
-  let databases: Database[] = [];
-  let drop: () => Promise<void>;
+  let fleet: Fleet | undefined;
 
   before(async () => {
-    const fresh = await freshDatabaseUrl('');
-    drop = fresh.drop;
-    databases = [await openDatabase(fresh.url, { poolSize: 3 }), await openDatabase(fresh.url, { poolSize: 3 })];
-    a = await startServer({}, { database: databases[0] });
-    b = await startServer({}, { database: databases[1] });
+    fleet = await startFleet(2, {}, {}, 3);
+    [a, b] = fleet.servers;
     await a.addNumbers(44, ['+447700900701', '+447700900702']);
   });
   after(async () => {
-    await a?.close();
-    await b?.close();
-    for (const database of databases) await database.close();
-    await drop?.();
+    await fleet?.close();
   });
 
   it('an SMS stored by one reaches the stream on the other, also after its listening connection was cut', async () => {
@@ -260,7 +252,7 @@ describe('two instances on one PostgreSQL', { skip: needsPostgres }, () => {
       assert.equal((await stream.nextEvent(1_000)).data.code, '111222');
 
       // Every listening connection of this database is cut; the SMS stored right after still arrives.
-      const { db } = databases[0];
+      const { db } = a.app.ctx.database;
       const { rows } = await sql<{ pid: number }>`
         select pid from pg_stat_activity
         where application_name = 'velto-listener' and query ilike '%velto_live:' || current_schema() || '%'`.execute(db);

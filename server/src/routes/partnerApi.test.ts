@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import { SECOND } from '../clock.ts';
-import { openDatabase, type Database } from '../db/database.ts';
-import { freshDatabaseUrl, needsPostgres } from '../test-utils/database.ts';
-import { holding, startServer, type TestServer } from '../test-utils/server.ts';
+import { needsPostgres } from '../test-utils/database.ts';
+import { holding, startFleet, startServer, type Fleet, type TestServer } from '../test-utils/server.ts';
 
 /** The npm client of the protocol; its requests go to its own axios instance, pointed here at the test server. */
 type Client = {
@@ -448,19 +447,14 @@ describe('one partner racing on one instance', () => {
 
 describe('one partner racing over two instances', { skip: needsPostgres }, () => {
   let servers: TestServer[] = [];
-  let databases: Database[] = [];
-  let drop: () => Promise<void>;
+  let fleet: Fleet | undefined;
   before(async () => {
-    const fresh = await freshDatabaseUrl('');
-    drop = fresh.drop;
-    databases = [await openDatabase(fresh.url, { poolSize: 6 }), await openDatabase(fresh.url, { poolSize: 6 })];
-    servers = [await startServer({}, { database: databases[0] }), await startServer({}, { database: databases[1] })];
+    fleet = await startFleet(2, {}, {}, 6);
+    servers = fleet.servers;
     await servers[0].addNumbers(44, [...gb, '+447700900305', '+447700900306', '+447700900307', '+447700900308']);
   });
   after(async () => {
-    for (const server of servers) await server.close();
-    for (const database of databases) await database.close();
-    await drop?.();
+    await fleet?.close();
   });
 
   it('with credits for three, exactly three numbers, and a balance of zero', async () => {

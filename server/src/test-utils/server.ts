@@ -4,7 +4,8 @@ import { fakeClock, type FakeClock } from '../clock.ts';
 import type { Context } from '../domain/context.ts';
 import { signInbound } from '../doors/signed.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import { openTestDatabase } from './database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
+import { freshDatabaseUrl, openTestDatabase } from './database.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-5f1c';
 export const INBOUND_SECRET = 'test-inbound-secret-9a2e';
@@ -140,4 +141,32 @@ export function holding(tzid: string): { headers: Record<string, string> } {
 export function signedHeaders(raw: string, nowMs: number, secret = INBOUND_SECRET): Record<string, string> {
   const timestamp = String(Math.floor(nowMs / 1000));
   return { 'x-velto-timestamp': timestamp, 'x-velto-signature': signInbound(secret, timestamp, raw) };
+}
+
+/** Instances of the service on one fresh database (PostgreSQL), as a fleet runs them. */
+export type Fleet = { servers: TestServer[]; close(): Promise<void> };
+
+/** `count` instances on one fresh database, each with connections of its own (`poolSize` each). */
+export async function startFleet(
+  count: number,
+  overrides: Partial<Settings> = {},
+  options: Omit<Parameters<typeof startServer>[1] & object, 'database'> = {},
+  poolSize = 4,
+): Promise<Fleet> {
+  const fresh = await freshDatabaseUrl('');
+  const databases: Database[] = [];
+  const servers: TestServer[] = [];
+  const close = async () => {
+    for (const server of servers) await server.close();
+    for (const database of databases) await database.close();
+    await fresh.drop();
+  };
+  try {
+    for (let n = 0; n < count; n += 1) databases.push(await openDatabase(fresh.url, { poolSize }));
+    for (const database of databases) servers.push(await startServer(overrides, { ...options, database }));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { servers, close };
 }

@@ -5,7 +5,7 @@ import { Refusal } from './domain/errors.ts';
 import { numberStates, poolCounts } from './domain/pool.ts';
 import { keptSms } from './domain/retention.ts';
 import type { GatewayRegistry } from './doors/status.ts';
-import { safeEqual } from './http/signatures.ts';
+import { requireBearer } from './http/bearer.ts';
 import { pushOutcomes, type PushOutcome } from './live/push.ts';
 
 /**
@@ -231,11 +231,7 @@ export function installMetrics(
 
   // Wrong tokens count with the operator routes' failed Bearer checks of the same address: the
   // scrape token is as much worth guessing.
-  const failures = app.addressLimits.operatorFailures;
-  app.get('/metrics', { config: { rateLimit: false }, onRequest: async (request) => failures.refuseIfBlocked(request) }, async (request, reply) => {
-    const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
-    if (given === undefined || !safeEqual(given, token)) throw await failures.failed(request);
-    await failures.passed(request);
+  app.get('/metrics', { config: { rateLimit: false }, onRequest: requireBearer(token) }, async (_request, reply) => {
     const body = await metrics.scrape();
     return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(body);
   });

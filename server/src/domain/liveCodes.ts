@@ -3,6 +3,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Context, EndReason } from './context.ts';
 import { isoTime } from './context.ts';
 import { markCodeAnswered } from './lending.ts';
+import { SUBSCRIPTIONS_PER_DEVICE } from './pushSubscriptions.ts';
 
 /**
  * What the live streams and the push read about the SMS of leases. The event that tells them an SMS
@@ -110,22 +111,31 @@ export async function endedLeases(ctx: Context, leaseIds: readonly number[]): Pr
 }
 
 /** What a push notification of a code needs: whom to reach, the code, and until when it matters. */
-export type PushDetails = { smsId: number; leaseId: number; code: string; deviceSerial: string; expiresAt: number };
+/** What a push of a code needs: the code, when its lease ends, and the device's own subscriptions. */
+export type PushDetails = { smsId: number; leaseId: number; code: string; expiresAt: number; subscriptionIds: string[] };
 
-/** The code of a stored SMS and its lease's device; undefined when the SMS holds no code. */
+/**
+ * The code of a stored SMS and the push subscriptions its lease's device registered (newest
+ * first), in one read; undefined when the SMS holds no code or the device registered none.
+ */
 export async function pushDetails(ctx: Context, smsId: number): Promise<PushDetails | undefined> {
-  const [row] = (await pushDetailsQuery(ctx.database, { smsId })).rows;
+  const { rows } = await pushDetailsQuery(ctx.database, { smsId, keep: SUBSCRIPTIONS_PER_DEVICE });
+  const [row] = rows;
   if (row === undefined || row.code === null) return undefined;
-  return { smsId: row.id, leaseId: row.lease_id, code: row.code, deviceSerial: row.device_serial, expiresAt: row.expires_at };
+  return { smsId: row.id, leaseId: row.lease_id, code: row.code, expiresAt: row.expires_at, subscriptionIds: rows.map((each) => each.subscription_id) };
 }
 
 // Built once: every code stored on this instance is read again here for its push.
-const pushDetailsQuery = prepare((db, args: { smsId: number }) =>
+const pushDetailsQuery = prepare((db, args: { smsId: number; keep: number }) =>
   db
     .selectFrom('sms')
     .innerJoin('leases', 'leases.id', 'sms.lease_id')
-    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.device_serial', 'leases.expires_at'])
-    .where('sms.id', '=', args.smsId),
+    .innerJoin('push_subscriptions', 'push_subscriptions.device_id', 'leases.device_id')
+    .select(['sms.id', 'sms.code', 'leases.id as lease_id', 'leases.expires_at', 'push_subscriptions.subscription_id'])
+    .where('sms.id', '=', args.smsId)
+    .orderBy('push_subscriptions.registered_at', 'desc')
+    .orderBy('push_subscriptions.subscription_id')
+    .limit(args.keep),
 );
 
 /**

@@ -44,20 +44,3 @@ export async function registerPushSubscription(ctx: Context, device: Device, sub
     await pruneQuery(ctx.database, { deviceId: device.id, keep: SUBSCRIPTIONS_PER_DEVICE }, trx);
   });
 }
-
-const ofLeaseQuery = prepare((db, args: { leaseId: number; keep: number }) =>
-  db
-    .selectFrom('leases')
-    .innerJoin('push_subscriptions', 'push_subscriptions.device_id', 'leases.device_id')
-    .select('push_subscriptions.subscription_id')
-    .where('leases.id', '=', args.leaseId)
-    .orderBy('push_subscriptions.registered_at', 'desc')
-    .orderBy('push_subscriptions.subscription_id')
-    .limit(args.keep),
-);
-
-/** The subscription ids of the device that holds the lease; none for a device that registered none. */
-export async function subscriptionsOfLease(ctx: Context, leaseId: number): Promise<string[]> {
-  const { rows } = await ofLeaseQuery(ctx.database, { leaseId, keep: SUBSCRIPTIONS_PER_DEVICE });
-  return rows.map((row) => row.subscription_id);
-}

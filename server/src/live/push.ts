@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context, DomainEvent } from '../domain/context.ts';
 import { pushDetails, type PushDetails } from '../domain/liveCodes.ts';
-import { subscriptionsOfLease } from '../domain/pushSubscriptions.ts';
 import { httpSender, PushTransport, pushTransportDefaults, type PushJob, type Send, type Timers, type TransportOutcome } from './pushTransport.ts';
 
 /** The push service's part of the settings; no app id or no key: no push at all. */
@@ -74,16 +73,13 @@ export function idempotencyKey(appId: string, smsId: number): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
-/** Whom a push reaches: the subscription ids the lease's device registered with its key. */
-export type PushTarget = PushDetails & { subscriptionIds: readonly string[] };
-
 /**
  * The request body: the device's own subscriptions by their ids (never a tag or an alias, which
  * any install may set on itself), the code in every language, the SMS's id for the app's word
  * that it showed the code, and a time to live that ends with the lease. Never the lease token,
  * never the SMS's text.
  */
-export function notificationBody(appId: string, details: PushTarget, nowMs: number) {
+export function notificationBody(appId: string, details: PushDetails, nowMs: number) {
   const languages = Object.keys(contents);
   return {
     app_id: appId,
@@ -185,20 +181,18 @@ export class CodePush {
     const { ctx, log, settings } = this.#options;
     this.#reading += 1;
     let details: PushDetails | undefined;
-    let subscriptionIds: string[] = [];
     try {
       details = await pushDetails(ctx, smsId);
-      if (details !== undefined) subscriptionIds = await subscriptionsOfLease(ctx, details.leaseId);
     } catch (error) {
-      log.warn({ err: error }, 'the SMS or the subscriptions for a push could not be read');
+      log.warn({ err: error }, 'the SMS for a push could not be read');
       return;
     } finally {
       this.#reading -= 1;
     }
     // A device that registered no subscription (or sends no key) is reached by no push.
-    if (details === undefined || subscriptionIds.length === 0 || this.#closed) return;
+    if (details === undefined || this.#closed) return;
     // Taken is not read: a 200 may say no subscriber was reached, so it starts no cool-down.
-    const body = JSON.stringify(notificationBody(settings.appId, { ...details, subscriptionIds }, storedAt));
+    const body = JSON.stringify(notificationBody(settings.appId, details, storedAt));
     this.#transport.push({ body, label: String(details.smsId), leaseId: details.leaseId });
   }
 }

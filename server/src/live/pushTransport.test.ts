@@ -204,13 +204,13 @@ describe('the push transport', () => {
     const transport = new PushTransport({
       send: sender.send,
       connections: 4,
-      counted,
+      counted: (outcome) => {
+        counted(outcome);
+        if (counts.sent === 200) allSent();
+      },
       firstRetryMs: 20,
       longestRetryMs: 100,
       requestTimeoutMs: 150,
-      delivered: () => {
-        if (counts.sent === 200) allSent();
-      },
     });
     try {
       for (let n = 0; n < 200; n += 1) transport.push(job(n));

@@ -55,8 +55,6 @@ export type TransportOptions<J extends PushJob = PushJob> = {
   counted?: (outcome: TransportOutcome) => void;
   /** Told of what went wrong, for the log; never of the body. */
   failed?: (what: 'unreachable' | 'failed' | 'rejected' | 'gave_up' | 'dropped', detail: { label: string; status?: number; error?: unknown }) => void;
-  /** Told once a notification has been taken by the service. */
-  delivered?: (job: J) => void;
 };
 
 type Entry<J extends PushJob = PushJob> = { job: J; handedAt: number; attempts: number; dueAt: number; seq: number; gone: boolean };
@@ -137,7 +135,6 @@ export class PushTransport<J extends PushJob = PushJob> {
   readonly #random: () => number;
   readonly #counted: TransportOptions<J>['counted'];
   readonly #failed: TransportOptions<J>['failed'];
-  readonly #delivered: TransportOptions<J>['delivered'];
   readonly #due = new DueHeap<J>();
   /**
    * Every waiting entry in the order it was handed over (or put back for a retry), so the oldest is
@@ -166,7 +163,6 @@ export class PushTransport<J extends PushJob = PushJob> {
     this.#random = options.random ?? Math.random;
     this.#counted = options.counted;
     this.#failed = options.failed;
-    this.#delivered = options.delivered;
   }
 
   /** Notifications waiting to be sent or sent again. */
@@ -311,7 +307,6 @@ export class PushTransport<J extends PushJob = PushJob> {
     entry.attempts += 1;
     if (status !== undefined && status >= 200 && status < 300) {
       this.#count('sent');
-      this.#delivered?.(entry.job);
     } else if (status !== undefined && status < 500 && status !== 429 && status !== 408) {
       // The request's own fault: sending it again would be refused again.
       this.#count('rejected');

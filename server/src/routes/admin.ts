@@ -10,7 +10,7 @@ import { listSms } from '../domain/inbound.ts';
 import { addNumbers, listNumbers, restoreNumber, withdrawNumber } from '../domain/pool.ts';
 import { listErrorReports, listTickets } from '../domain/reports.ts';
 import { listAndroidDevices, listSims, mapSim, unmapSim } from '../domain/sims.ts';
-import { safeEqual } from '../http/signatures.ts';
+import { requireBearer } from '../http/bearer.ts';
 import { shownValue } from '../domain/phone.ts';
 import type { GatewayRegistry } from '../doors/status.ts';
 
@@ -25,15 +25,7 @@ export async function adminRoutes(scope: FastifyInstance, options: { ctx: Contex
   const { ctx, adminToken, gateways } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  const failures = scope.addressLimits.operatorFailures;
-  app.addHook('onRequest', async (request) => {
-    // The scheme's name is case-insensitive (RFC 7235); the token is not.
-    const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
-    // Says nothing about what was wrong: missing, malformed and wrong tokens look the same.
-    if (given === undefined || !safeEqual(given, adminToken)) throw await failures.failed(request);
-    // An address that guessed too often is turned away for the rest of its minute, right token or not.
-    await failures.passed(request);
-  });
+  app.addHook('onRequest', requireBearer(adminToken));
 
   const config = { rateLimit: false } as const;
 

@@ -18,7 +18,7 @@ import {
   type PartnerRules,
 } from '../domain/partners.ts';
 import { checkWebhookUrl, type Lookup } from '../domain/webhooks.ts';
-import { safeEqual } from '../http/signatures.ts';
+import { requireBearer } from '../http/bearer.ts';
 import { readCredits } from '../settings.ts';
 
 /** Credits as the operator writes them, a JSON number or text with at most two decimals; as hundredths. */
@@ -41,13 +41,8 @@ export async function partnersAdminRoutes(
 ) {
   const { ctx, adminToken, rules } = options;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const failures = scope.addressLimits.operatorFailures;
   // The same check as the other operator routes, counted in the same budget.
-  app.addHook('onRequest', async (request) => {
-    await failures.refuseIfBlocked(request);
-    const given = /^bearer +(.*)$/is.exec(request.headers.authorization ?? '')?.[1];
-    if (given === undefined || !safeEqual(given, adminToken)) throw await failures.failed(request);
-  });
+  app.addHook('onRequest', requireBearer(adminToken));
   const config = { rateLimit: false } as const;
   const jsonBody = { ...config, bodyType: 'json' } as const;
 

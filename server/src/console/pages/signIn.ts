@@ -1,6 +1,6 @@
 import { consoleSessionIsLive, startConsoleSession } from '../../domain/consoleSessions.ts';
 import { operatorAt, recordActivity } from '../../domain/activity.ts';
-import { safeEqual } from '../../http/signatures.ts';
+import { safeEqual } from '../../domain/tokens.ts';
 import { SESSION_COOKIE, single, type ConsolePage } from '../page.ts';
 
 export const signIn: ConsolePage = (scope, { ctx, adminToken, lifetimeMs, render, cookieFor }) => {

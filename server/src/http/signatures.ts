@@ -1,1 +1,0 @@
-export { safeEqual } from '../domain/tokens.ts';
